@@ -1,0 +1,149 @@
+// The ports a page model is built from. Models depend on these interfaces only,
+// so they run in a unit test with fakes and in the browser with the real thing.
+import type { DataTable } from './dataTable';
+
+/** The persistent text key-value store; a key never written or removed reads as undefined (absent), never as ''. */
+export interface LocalStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** A parameter value on the wire: text, a number, or absent (sent as the empty text). */
+export type ParamValue = string | number | null | undefined;
+/** An ordered parameter list, or null for a call with none (sent as the bare `{}` component). */
+export type ApiParams = ReadonlyArray<readonly [name: string, value: ParamValue]> | null;
+
+/** The unwrapped reply; only these three fields are ever read. */
+export interface ApiReply {
+  status: unknown;
+  message: unknown;
+  data: unknown;
+}
+
+/** Why a call failed in transport: HTTP status (0 when no response), ready state (4 when a response arrived), error text. */
+export interface TransportFailure {
+  httpStatus: number;
+  readyState: number;
+  error: string;
+}
+
+export type ReplyHandler = (reply: ApiReply) => void;
+export type FailureHandler = (failure: TransportFailure) => void;
+
+/** Sends one server call; exactly one handler runs later (or neither, if nothing ever comes back). */
+export interface Api {
+  send(path: string, params: ApiParams, onReply: ReplyHandler, onFailure?: FailureHandler): void;
+}
+
+export type HintType = 'info' | 'success' | 'danger' | 'warning';
+
+/** Transient banners at the top, centred; a new one neither waits for nor hides an earlier one. */
+export interface Hints {
+  show(text: string, type: HintType, ms: number): void;
+}
+
+/** The loading spinner; acts only in the installed app. */
+export interface Spinner {
+  loadprogress(): void;
+  dismissprogress(): void;
+}
+
+/** A repeating or one-shot timer on the UI thread. Timers a page gets are cleared when the page goes. */
+export interface Timers {
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+/** A value handed to a page: text, a number, absent, or a table of the opening page. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageParamValue = string | number | undefined | DataTable<any>;
+/** The named values handed to a page when it opens; names are case-sensitive. */
+export type PageParams = Readonly<Record<string, PageParamValue>>;
+
+/** A page created inside a region of another page (a tab region, a pane). */
+export interface EmbeddedPage {
+  /** Changes every time the region is loaded, so the view mounts the new page afresh. */
+  readonly key: number;
+  readonly target: string;
+  /** The loaded page, or null while its code is still loading. */
+  readonly page: LoadedPage | null;
+}
+
+/** What the view layer needs to show a page. */
+export interface LoadedPage {
+  /** Its page name, else its path: what `data-page` carries. */
+  readonly id: string;
+  readonly title: string;
+  readonly model: PageModel;
+  // The view component; typed loosely so models never import Vue components.
+  readonly view: unknown;
+}
+
+/** Navigation as a page sees it. */
+export interface Navigator {
+  /** Opens a page by name, or by path with an optional query ("tab/shop/orderDetail?orderNumber=1"). */
+  open(target: string, params?: PageParams): void;
+  /** Closes this page; the page beneath comes to the front and its modelActive runs. */
+  close(): void;
+  /** Discards every page and runs start-up again from the start address. */
+  restart(): void;
+  /** Creates the page anew in a region of this page; the previous page of that region goes. */
+  embed(target: string, params?: PageParams, region?: string): EmbeddedPage;
+  /** Shows a page as a modal dialog with a data record; it ends by confirm(result) or cancel(). */
+  openDialog(target: string, data: unknown, onConfirm?: (result: unknown) => void, onCancel?: () => void): void;
+  /** In a dialog page: ends the dialog with a result. */
+  confirm(result?: unknown): void;
+  /** In a dialog page: ends the dialog without a result. */
+  cancel(): void;
+  /** The query parameters of this page's own address (pages opened by path read them). */
+  readonly query: PageParams;
+  /** The parameters this page was last opened with; empty when it was opened without any. */
+  readonly params: PageParams;
+}
+
+/** The phone features, behind one layer with a web and a simulated-device implementation. */
+export interface Platform {
+  /** True in the installed app, false in the web edition in a phone browser. */
+  readonly isApp: boolean;
+  showSpinner(message: string): void;
+  hideSpinner(): void;
+  /** The public web address of the client's start page, for links that others open. */
+  shareAddress(): string;
+  /** Reloads the client from its start address. */
+  reload(): void;
+}
+
+/** Everything a page model is built from. */
+export interface PagePorts {
+  store: LocalStore;
+  api: Api;
+  shell: Navigator;
+  hints: Hints;
+  spinner: Spinner;
+  platform: Platform;
+  timers: Timers;
+}
+
+/** A page's handlers; the shell runs those a page defines. */
+export interface PageModel {
+  /** Created (the constructor has run): runs first, once. */
+  modelCreate?(): void;
+  /** Creation done: runs once, after modelCreate. */
+  modelModelConstructDone?(): void;
+  /** Loaded: runs once, after creation. */
+  modelLoad?(): void;
+  /** Parameters received: runs after creation each time the page is opened with parameters. */
+  modelParamsReceive?(params: PageParams): void;
+  /** Dialog pages: the dialog's data record. */
+  wReceiver?(data: unknown): void;
+  /** Became active: the page is at the front again after a page above it closed. */
+  modelActive?(): void;
+  /** Unloaded: the page goes. */
+  modelUnload?(): void;
+}
+
+/** A page model module exports this factory as `createModel`. */
+export type ModelFactory = (ports: PagePorts) => PageModel;

@@ -1,0 +1,56 @@
+import { createRegistry, type PageDefinition } from './pageDefinitions';
+import { pendingModelFactory } from './pendingPage';
+
+const pendingView = () => import('./PendingPageView.vue');
+
+/** A page not built yet: its title and back control, nothing more. */
+function pending(name: string | undefined, path: string, title: string, options: { embedded?: boolean } = {}): PageDefinition {
+  const id = name ?? path;
+  return {
+    name,
+    path,
+    title,
+    model: async () => ({ createModel: pendingModelFactory(id, title, !options.embedded) }),
+    view: pendingView,
+  };
+}
+
+/** Every page of the client, by name and path. */
+export const pageDefinitions: readonly PageDefinition[] = [
+  {
+    name: 'main',
+    path: 'tab/main/main',
+    title: '首页',
+    model: () => import('@/tab/main/main'),
+    view: () => import('@/tab/main/MainView.vue'),
+  },
+  pending('task', 'tab/task/task', '任务', { embedded: true }),
+  pending('shop', 'tab/shop/mall', '商城', { embedded: true }),
+  pending('mine', 'tab/mine/mine', '我的', { embedded: true }),
+  pending('shopDetail', 'tab/shop/shopDetail', '商品详情'),
+  pending('taskdetail', 'tab/task/taskdetail/taskdetail', '任务详情'),
+  pending('mine_myshare', 'tab/mine/myshare/myshare', '我的分享'),
+  pending('mine_invitefriends', 'tab/mine/invitefriends/invitefriends', '邀请好友'),
+  pending('myfans', 'tab/mine/myfans/myfans', '我的粉丝'),
+  pending('joinagent', 'tab/mine/joinagent/joinagent', '成为代理'),
+  pending('aboutus', 'tab/mine/aboutus/aboutus', '关于我们'),
+  pending('register', 'tab/mine/register', '新用户注册'),
+  pending('login', 'tab/mine/login', '登录'),
+  pending('forgetPassword', 'tab/mine/forgetPassword', '忘记密码'),
+  pending('selfInfo', 'tab/mine/set/selfInfo/selfInfo', '个人信息'),
+  pending('resetPassword', 'tab/mine/resetPassword', '重置密码'),
+  pending('addressLst', 'tab/mine/set/address/addressLst', '地址管理'),
+  pending('cashAccount', 'tab/mine/set/cashAccount/cashAccount', '提款账户'),
+  pending('editAddr', 'tab/mine/set/address/editAddr', '添加新地址'),
+  pending('addCard', 'tab/mine/set/cashAccount/addCard', '添加银行卡'),
+  pending('chooseBank', 'tab/mine/set/cashAccount/chooseBank', ''),
+  pending('myOrder', 'tab/shop/myOrder', '我的订单'),
+  pending('pay', 'tab/shop/paytype/pay', '支付订单'),
+  pending('publishTask', 'tab/task/publishTask', '发布任务'),
+  pending(undefined, 'tab/task/searchTask', '搜索'),
+  pending(undefined, 'tab/mine/resetNow', '重置密码'),
+  pending(undefined, 'tab/shop/orderDetail', '订单详情'),
+  pending(undefined, 'tab/mine/mysendtask/mysendtask', '我的发布', { embedded: true }),
+];
+
+export const registry = createRegistry(pageDefinitions);
