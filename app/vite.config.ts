@@ -16,6 +16,13 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // `npm run dev` in this folder: the reference server (npm start) answers calls and static content.
+  server: {
+    proxy: {
+      '/push': 'http://127.0.0.1:8080',
+      '/usr/local/static': 'http://127.0.0.1:8080',
+    },
+  },
   build: {
     rollupOptions: {
       input: {
