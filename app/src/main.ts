@@ -34,4 +34,4 @@ const shell = new PageShell(
 
 syncHistory(shell, window);
 shell.start();
-createApp(MainActivity, { shell, board }).mount('#app');
+createApp(MainActivity, { shell, board, platform }).mount('#app');

@@ -4,7 +4,7 @@ import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
  * A page whose screen is not in this release yet: it opens with its own title
  * and a back control, so every way through the client already leads somewhere.
  */
-export class PendingPageModel implements PageModel {
+export class PendingPageModel {
   constructor(
     private readonly ports: PagePorts,
     readonly id: string,
@@ -19,5 +19,6 @@ export class PendingPageModel implements PageModel {
 }
 
 export function pendingModelFactory(id: string, title: string, hasBack: boolean): ModelFactory {
-  return (ports) => new PendingPageModel(ports, id, title, hasBack);
+  // It reacts to no page event, so it shares no handler with PageModel.
+  return (ports) => new PendingPageModel(ports, id, title, hasBack) as PageModel;
 }

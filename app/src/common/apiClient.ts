@@ -1,0 +1,239 @@
+import type {
+  Api,
+  ApiParams,
+  ApiReply,
+  FailureHandler,
+  LocalStore,
+  ParamValue,
+  ReplyHandler,
+  TransportFailure,
+} from './ports';
+
+/** The text the login, address, bank-card and personal-information screens show after a transport failure. */
+export const NETWORK_ERROR = '网络异常';
+
+/** What the client needs of an HTTP response. */
+export interface HttpResponse {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text(): Promise<string>;
+}
+
+/** Sends one GET for the address and resolves with the response; rejects when no response came. */
+export type HttpGet = (url: string) => Promise<HttpResponse>;
+
+export interface ApiClientOptions {
+  store: LocalStore;
+  http?: HttpGet;
+  /** The clock in milliseconds, for the cache-busting `_` number. */
+  now?: () => number;
+  /**
+   * Receives an exception thrown by a caller's reply or failure handler. Such an exception
+   * belongs to the caller, not to the transport, so it never becomes a failure of the call.
+   * By default it is rethrown in a task of its own, where the host's error reporting sees it.
+   */
+  reportError?: (error: unknown) => void;
+}
+
+// Both parentheses, "!", "*", "'", "~" and the usual unreserved characters stay as they are:
+// exactly the set encodeURIComponent leaves alone.
+const SPACE = /%20/g;
+// A pair, or a surrogate on its own. (No look-behind: older phone browsers cannot parse it.)
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+function encodeComponent(text: string): string {
+  // A lone surrogate has no UTF-8 form; send the replacement character as an encoder would,
+  // instead of letting encodeURIComponent throw in the middle of a handler.
+  const wellFormed = text.replace(SURROGATES, (match) => (match.length === 2 ? match : '\uFFFD'));
+  return encodeURIComponent(wellFormed).replace(SPACE, '+');
+}
+
+function paramText(value: ParamValue): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/** The parameter list as the server reads it: "name=value" pairs in order, joined by "&". */
+export function encodeParams(params: NonNullable<ApiParams>): string {
+  return params.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(paramText(value))}`).join('&');
+}
+
+/**
+ * The address of one call: base and path (with whatever query the caller wrote into it),
+ * the callback name, the parameter list (or the bare `{}` for a call without one) and the
+ * per-call number that keeps caches out of the way.
+ */
+export function buildCallUrl(base: string, path: string, params: ApiParams, callbackName: string, stamp: number): string {
+  let url = base + path;
+  url += url.includes('?') ? '&' : '?';
+  url += `jsonpcallback=${callbackName}`;
+  if (params === null) {
+    url += '&{}';
+  } else if (params.length > 0) {
+    // An empty list has nothing to send; an empty component would only read as a stray "&&".
+    url += `&${encodeParams(params)}`;
+  }
+  url += `&_=${stamp}`;
+  return url;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Unwraps a reply body of the form `name(<json>)`, optionally followed by ";", with white
+ * space allowed around it. The JSON is parsed, never evaluated. Anything else, including
+ * plain JSON without the callback name, is not a reply: undefined.
+ */
+export function parseReplyBody(body: string, callbackName: string): ApiReply | undefined {
+  const start = body.length - body.trimStart().length;
+  if (callbackName === '' || !body.startsWith(`${callbackName}(`, start)) return undefined;
+  const open = start + callbackName.length;
+  const close = body.lastIndexOf(')');
+  if (close <= open) return undefined;
+  if (!/^\s*;?\s*$/.test(body.slice(close + 1))) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(body.slice(open + 1, close));
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  return value as unknown as ApiReply;
+}
+
+let callSerial = 0;
+
+/** A callback name of ASCII letters, digits and "_", different for every call. */
+function freshCallbackName(): string {
+  callSerial += 1;
+  const random = Math.floor(Math.random() * 0x100000000).toString(36);
+  return `velunor_jsonp_${callSerial}_${random}`;
+}
+
+function defaultHttp(url: string): Promise<HttpResponse> {
+  return fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+}
+
+function rethrowLater(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** What a network-level rejection is called, after the text statuses an XHR-based client would give. */
+function networkErrorText(error: unknown): string {
+  // The message itself is not used: some engines put the requested address (and so the token) into it.
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'AbortError') return 'abort';
+  if (name === 'TimeoutError') return 'timeout';
+  return 'error';
+}
+
+type Outcome = { reply: ApiReply } | { failure: TransportFailure };
+
+/**
+ * The single way to reach the application server. Every well-formed reply goes to the reply
+ * handler whatever its `status`; only transport failures go to the failure handler. No time-out
+ * of its own, no retry, no cancellation.
+ */
+export function createApiClient(options: ApiClientOptions): Api {
+  const { store } = options;
+  const http = options.http ?? defaultHttp;
+  const now = options.now ?? Date.now;
+  const reportError = options.reportError ?? rethrowLater;
+  let lastStamp = -1;
+
+  // The clock may stand still (or step back) between two calls; the number must still change.
+  const nextStamp = (): number => {
+    const clock = Math.floor(now());
+    lastStamp = clock > lastStamp ? clock : lastStamp + 1;
+    return lastStamp;
+  };
+
+  const receive = async (request: Promise<HttpResponse>, callbackName: string): Promise<Outcome> => {
+    let response: HttpResponse;
+    try {
+      response = await request;
+    } catch (error) {
+      return { failure: { httpStatus: 0, readyState: 0, error: networkErrorText(error) } };
+    }
+    if (!response.ok) {
+      return { failure: { httpStatus: response.status, readyState: 4, error: response.statusText || 'error' } };
+    }
+    let body: string;
+    try {
+      body = await response.text();
+    } catch (error) {
+      return { failure: { httpStatus: response.status, readyState: 4, error: networkErrorText(error) } };
+    }
+    const reply = parseReplyBody(body, callbackName);
+    return reply ? { reply } : { failure: { httpStatus: response.status, readyState: 4, error: 'parsererror' } };
+  };
+
+  const deliver = (outcome: Outcome, onReply: ReplyHandler, onFailure: FailureHandler | undefined): void => {
+    try {
+      if ('reply' in outcome) onReply(outcome.reply);
+      else onFailure?.(outcome.failure);
+    } catch (error) {
+      reportError(error);
+    }
+  };
+
+  return {
+    send(path, params, onReply, onFailure) {
+      const callbackName = freshCallbackName();
+      const url = buildCallUrl(store.get('commonurl') ?? '', path, params, callbackName, nextStamp());
+      let request: Promise<HttpResponse>;
+      try {
+        request = http(url);
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      // Awaiting always resumes in a later turn, so no handler ever runs inside send.
+      void receive(request, callbackName).then((outcome) => deliver(outcome, onReply, onFailure));
+    },
+  };
+}
+
+/** *status is 1*: the number 1 or the text "1". */
+export function statusIs1(reply: ApiReply): boolean {
+  return reply.status === 1 || reply.status === '1';
+}
+
+/** *status is the number 1*: only the JSON number 1. */
+export function statusIsNumber1(reply: ApiReply): boolean {
+  return reply.status === 1;
+}
+
+/** *status is 0*: the number 0 or the text "0". */
+export function statusIs0(reply: ApiReply): boolean {
+  return reply.status === 0 || reply.status === '0';
+}
+
+/** *status is the number 0*: only the JSON number 0. */
+export function statusIsNumber0(reply: ApiReply): boolean {
+  return reply.status === 0;
+}
+
+/** The reply's message as text for a Hint; '' when there is none. */
+export function replyMessage(reply: ApiReply): string {
+  const { message } = reply;
+  if (typeof message === 'string') return message;
+  if (typeof message === 'number' || typeof message === 'boolean' || typeof message === 'bigint') return String(message);
+  return '';
+}
+
+/**
+ * The one debug line a page may write for a failed call. It names the call, never its
+ * address: the address can carry the member's token.
+ */
+export function logTransportFailure(
+  call: string,
+  failure: TransportFailure,
+  log: (line: string) => void = (line) => console.debug(line),
+): void {
+  log(`${call} failed: HTTP status ${failure.httpStatus}, ready state ${failure.readyState}, error ${failure.error}`);
+}

@@ -1,0 +1,36 @@
+import { createSimulatedDevice, type SimulatedDevice, type SimulatedDeviceOptions } from './device';
+import { createWebPlatform, type WebHost, type WebPlatform } from './web';
+
+export { createSimulatedDevice, createWebPlatform };
+export type { SimulatedDevice, SimulatedDeviceOptions, WebPlatform };
+export type { DeviceCall } from './device';
+export { startPageAddress, type WebHost } from './web';
+
+declare global {
+  interface Window {
+    /** Set by tests and demos before the client starts: run as the simulated phone with these options. */
+    velunorDevice?: SimulatedDeviceOptions;
+  }
+}
+
+export type ChosenPlatform = WebPlatform | SimulatedDevice;
+
+/**
+ * The simulated phone when a test or demo asked for it through `window.velunorDevice`,
+ * else the web edition. What the options leave out (share address, reload) behaves as
+ * in the web edition, so a demo still restarts and still builds working links.
+ */
+export function choosePlatform(
+  win: WebHost & { velunorDevice?: SimulatedDeviceOptions | boolean },
+  startAddress: string = win.location.href,
+): ChosenPlatform {
+  const web = createWebPlatform(win, startAddress);
+  const injected = win.velunorDevice;
+  if (injected === undefined || injected === null || injected === false) return web;
+  const options: SimulatedDeviceOptions = typeof injected === 'object' ? injected : {};
+  return createSimulatedDevice({
+    shareAddress: options.shareAddress ?? web.shareAddress(),
+    onReload: options.onReload ?? (() => web.reload()),
+    onCall: options.onCall,
+  });
+}

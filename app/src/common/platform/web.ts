@@ -1,0 +1,50 @@
+import type { Platform } from '../ports';
+
+/** What the web platform needs of the browser window. */
+export interface WebHost {
+  readonly location: Pick<Location, 'href' | 'replace'>;
+}
+
+export interface WebPlatform extends Platform {
+  readonly kind: 'web';
+  readonly isApp: false;
+}
+
+/**
+ * The address of the start page for a page's address: its folder, with no query, no
+ * fragment and no user name or password (a shared link must never carry those).
+ * "https://h/index.html?x=1#y" gives "https://h/".
+ */
+export function startPageAddress(address: string): string {
+  const folder = new URL('.', address);
+  folder.username = '';
+  folder.password = '';
+  return folder.href;
+}
+
+/** The address without its fragment. */
+function withoutFragment(address: string): string {
+  const mark = address.indexOf('#');
+  return mark < 0 ? address : address.slice(0, mark);
+}
+
+/**
+ * The web edition in a phone browser: no native spinner, share links point at the page's
+ * own start page, and a restart loads the start address again.
+ *
+ * @param startAddress the address the client was started from, query included; by default
+ *   the window's address at the time of the call, so create the platform at start-up.
+ */
+export function createWebPlatform(win: WebHost, startAddress: string = win.location.href): WebPlatform {
+  // Replacing with an address that has a fragment and differs at most in it would only
+  // scroll, not reload; start-up reads the query alone, so the fragment can go.
+  const reloadAddress = withoutFragment(startAddress);
+  return {
+    kind: 'web',
+    isApp: false,
+    showSpinner() {},
+    hideSpinner() {},
+    shareAddress: () => startPageAddress(win.location.href),
+    reload: () => win.location.replace(reloadAddress),
+  };
+}
