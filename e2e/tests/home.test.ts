@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, picturesLoaded } from '../support/browser';
+import { startServer } from '../support/server';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+const front = (name: string) => page.locator(`[data-page="${name}"]`);
+
+describe('home frame', () => {
+  it('opens from the entry address with the server banners and recommended tasks', async () => {
+    await page.goto(`${server.url}/tavu`);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await front('main').waitFor();
+    const rows = page.locator('[data-ctl="recommendtasklist"] [data-row]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeGreaterThan(1);
+    await expect.poll(() => rows.first().innerText()).toMatch(/推次\s*\d+[\s\S]*每次分享\s*\d+\s*积分/);
+
+    // The carousel holds the server's banners once they arrive, and their pictures load.
+    const slides = page.locator('[data-ctl="carousel1"] img');
+    await expect.poll(() => slides.count()).toBeGreaterThan(1);
+    await expect.poll(() => slides.first().getAttribute('src')).toContain('/usr/local/static/push/upload/');
+    await expect.poll(() => picturesLoaded(page, '[data-ctl="carousel1"] img')).toBe(true);
+    await expect.poll(() => picturesLoaded(page, '[data-ctl="recommendtasklist"] img')).toBe(true);
+  });
+
+  it('shows the cached first banner at once on the next start', async () => {
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('index_BannerImg_src'))).toContain('/usr/local/static/push/upload/');
+    const cached = await page.evaluate(() => localStorage.getItem('index_BannerImg_src'));
+    await page.route('**/push/api/homePage/getBannerImg**', () => {
+      /* never answered: only the cache can fill the first slide */
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('[data-ctl="image13"]').getAttribute('src')).toBe(cached);
+  });
+
+  it('writes the four server addresses at start', async () => {
+    await page.goto(`${server.url}/`);
+    await front('main').waitFor();
+    const stored = await page.evaluate(() =>
+      ['commonhtmlurl', 'commonurl', 'weburl', 'uploadurl'].map((key) => localStorage.getItem(key)),
+    );
+    expect(stored).toEqual([server.url, server.url, server.url, `${server.url}/usr/local/static/push/upload`]);
+  });
+
+  it('switches tabs through the bar, creating the tab pages anew', async () => {
+    await page.goto(`${server.url}/`);
+    await front('main').waitFor();
+    const homeIcon = () => page.locator('[data-ctl="homeBtn"] img').getAttribute('src');
+    expect(await homeIcon()).toContain('tab_home_select');
+
+    await page.locator('[data-ctl="taskBtn"]').tap();
+    await front('task').waitFor();
+    expect(await homeIcon()).toContain('tab_home_normal');
+    expect(await page.locator('[data-ctl="taskBtn"] img').getAttribute('src')).toContain('tab_task_select');
+
+    await page.locator('[data-ctl="shopBtn"]').tap();
+    await front('shop').waitFor();
+    expect(await front('task').count()).toBe(0);
+
+    await page.locator('[data-ctl="mineBtn"]').tap();
+    await front('mine').waitFor();
+
+    await page.locator('[data-ctl="homeBtn"]').tap();
+    await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().waitFor();
+    expect(await homeIcon()).toContain('tab_home_select');
+  });
+
+  it('opens the tapped task, and the back gesture and the back control close it again', async () => {
+    await page.goto(`${server.url}/`);
+    const firstRow = page.locator('[data-ctl="recommendtasklist"] [data-row]').first();
+    await firstRow.waitFor();
+    await firstRow.tap();
+    await front('taskdetail').waitFor();
+    await expect.poll(() => front('taskdetail').isVisible()).toBe(true);
+
+    await page.goBack();
+    await front('taskdetail').waitFor({ state: 'detached' });
+    await expect.poll(() => front('main').isVisible()).toBe(true);
+
+    await firstRow.tap();
+    await front('taskdetail').locator('[data-ctl="back"]').tap();
+    await front('taskdetail').waitFor({ state: 'detached' });
+    await expect.poll(() => front('main').isVisible()).toBe(true);
+  });
+
+  it('keeps the scroll position of the page beneath while another page is open', async () => {
+    await page.goto(`${server.url}/`);
+    const rows = page.locator('[data-ctl="recommendtasklist"] [data-row]');
+    await rows.nth(3).waitFor();
+    // The scrolling element is whichever ancestor of the list scrolls.
+    const scroller = (set?: number) =>
+      page.evaluate((value) => {
+        let element = document.querySelector('[data-ctl="recommendtasklist"]')?.parentElement ?? null;
+        while (element && !(element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY !== 'visible')) {
+          element = element.parentElement;
+        }
+        if (!element) return -1;
+        if (value !== undefined) element.scrollTop = value;
+        return element.scrollTop;
+      }, set);
+    expect(await scroller(150)).toBe(150);
+    await rows.nth(3).tap();
+    await front('taskdetail').waitFor();
+    await page.goBack();
+    await front('taskdetail').waitFor({ state: 'detached' });
+    expect(await scroller()).toBe(150);
+  });
+
+  it('sends a member without a session from the publish picture to the login page', async () => {
+    await page.goto(`${server.url}/`);
+    await front('main').waitFor();
+    const check = page.waitForRequest((request) => request.url().includes('/push/api/checkToken?token=null&jsonpcallback='));
+    await page.locator('[data-ctl="image11"]').tap();
+    await check;
+    await expect.poll(() => page.locator('[data-hint="danger"]').innerText()).toBe('未登录，请先登录');
+    await front('login').waitFor();
+  });
+});
+
+describe('with a session', () => {
+  it('opens the publish form from the publish picture', async () => {
+    const login = await fetch(
+      `${server.url}/push/api/login/applogin?jsonpcallback=cb&cellPhone=${server.demo.cellPhone}&password=${server.demo.password}&_=1`,
+    );
+    const body = await login.text();
+    const token = (JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { data: { token: string } }).data.token;
+    await page.goto(`${server.url}/`);
+    await page.evaluate((value) => localStorage.setItem('token', value), token);
+    await page.reload();
+    await front('main').waitFor();
+    await page.locator('[data-ctl="image11"]').tap();
+    await front('publishTask').waitFor();
+    expect(await page.locator('[data-hint]').count()).toBe(0);
+  });
+});
+
+describe('first screen', () => {
+  it('downloads the code of the pages it shows and no other', async () => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().waitFor();
+    expect(scripts.some((name) => name.includes('MainView'))).toBe(true);
+    expect(scripts.filter((name) => name.includes('PendingPageView'))).toEqual([]);
+  });
+});
+
+describe('start address', () => {
+  it('opens a shared task from its link without the home frame beneath', async () => {
+    await page.goto(`${server.url}/tavu?topage=taskdetail&taskId=1&shareMemberId=2&shareId=3#frag`);
+    await front('taskdetail').waitFor();
+    expect(new URL(page.url()).search).toBe('?topage=taskdetail&taskId=1&shareMemberId=2&shareId=3');
+    expect(new URL(page.url()).hash).toBe('#frag');
+    expect(await front('main').count()).toBe(0);
+  });
+
+  it('opens registration from an invitation link', async () => {
+    await page.goto(`${server.url}/tavu/?topage=register&cellphone=13900000001`);
+    await front('register').waitFor();
+    expect(await front('main').count()).toBe(0);
+  });
+});
