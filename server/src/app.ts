@@ -1,0 +1,124 @@
+import { STATUS_CODES } from 'node:http';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/index.js';
+import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
+import { apiRoutes } from './routes/callIndex.js';
+import { registerStaticContent } from './routes/static.js';
+import { registerWebEdition, webCacheControl } from './routes/web.js';
+import { prepareAuth } from './services/auth.js';
+
+/** Pino options (with an optional `stream`), true for the defaults, or false for no logging. */
+export type LoggerChoice = boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+export interface BuildAppOptions {
+  db: Db;
+  config: Config;
+  /** Default false. */
+  logger?: LoggerChoice;
+  /** Clock, default Date.now. */
+  now?: () => number;
+}
+
+const SAFE_QUERY_NAME = /^(?:[A-Za-z0-9_]{1,40}|\{\})$/;
+
+/**
+ * The request's path with every query value replaced by "*", so that no token, password or
+ * verification code reaches the log. Names stay when they look like parameter names; anything
+ * else (a bare component that could itself be a secret) is masked as well.
+ */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const masked = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      if (part === '') return part;
+      const eq = part.indexOf('=');
+      const name = eq === -1 ? part : part.slice(0, eq);
+      const shownName = SAFE_QUERY_NAME.test(name) ? name : '*';
+      return eq === -1 ? shownName : `${shownName}=*`;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${masked}`;
+}
+
+function serializeRequest(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: maskUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
+function loggerOptions(choice: LoggerChoice | undefined): FastifyServerOptions['logger'] {
+  if (choice === undefined || choice === false) return false;
+  const base = choice === true ? {} : choice;
+  return { ...base, serializers: { ...base.serializers, req: serializeRequest } };
+}
+
+function plainNotFound(_request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+}
+
+/** Errors outside the calls (the calls answer their own): a short plain text, never the error's details. */
+function plainError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  void reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(STATUS_CODES[status] ?? 'Error');
+}
+
+/** Builds the application, ready to answer (inject or listen); it never listens by itself. */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const ctx: AppContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    routerOptions: { querystringParser: parseQuery },
+    // Clients never send bodies; GET requests are all there is.
+    bodyLimit: 16 * 1024,
+  });
+
+  // No configured origins: CORS stays off, which same-origin pages do not need.
+  await app.register(fastifyCors, {
+    origin: ctx.config.webOrigins.length > 0 ? ctx.config.webOrigins : false,
+    methods: ['GET', 'HEAD'],
+  });
+
+  // One instance serves the web edition's files (its catch-all route) and provides reply.sendFile
+  // for the start pages and the static content.
+  await app.register(fastifyStatic, {
+    root: ctx.config.webDir,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders: (reply, filePath) => {
+      const cache = webCacheControl(ctx.config.webDir, filePath);
+      if (cache === null) return;
+      reply.header('cache-control', cache);
+      // The registered type of scripts (RFC 9239); the mime table still says application/javascript.
+      if (/\.m?js$/.test(filePath)) reply.header('content-type', 'text/javascript; charset=utf-8');
+    },
+  });
+
+  app.setNotFoundHandler(plainNotFound);
+  app.setErrorHandler(plainError);
+  await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx) });
+  registerStaticContent(app, ctx);
+  registerWebEdition(app, ctx);
+
+  app.addHook('onReady', prepareAuth);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (two levels above this file: server/src → server → root). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The special database location that keeps everything in memory (tests, throw-away demos). */
+export const MEMORY_DB = ':memory:';
+
+export interface Config {
+  /** TCP port to listen on. */
+  port: number;
+  /** Interface to listen on. */
+  host: string;
+  /** SQLite database file, or ":memory:". */
+  dbPath: string;
+  /** Folder holding uploaded pictures (`upload/`) and task content pages (`html/`). */
+  staticDir: string;
+  /** Folder of the built web edition of the client (holds index.html and tavu/index.html). */
+  webDir: string;
+  /** Public origin used to form complete picture addresses, without a trailing slash; null: taken from each request. */
+  publicUrl: string | null;
+  /** Origins allowed to call the server from a browser page on another origin. */
+  webOrigins: string[];
+  /** Password given to the demo members by the seed. */
+  demoPassword: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dbPath: 'data/velunor.db',
+  staticDir: 'data/static',
+  webDir: 'app/dist',
+  demoPassword: 'velunor123',
+} as const;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Relative paths are taken from the repository root, so the server finds its data whatever the working directory. */
+function resolvePath(value: string): string {
+  return path.resolve(REPO_ROOT, value);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return DEFAULTS.port;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function parseOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must use http or https, got "${value}"`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`${name} must not carry credentials, a query or a fragment, got "${value}"`);
+  }
+  return url.origin;
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const origin = parseOrigin('VELUNOR_PUBLIC_URL', value);
+  // A path prefix is kept (the server may sit below a path on a reverse proxy); only the trailing slash goes.
+  const pathname = new URL(value).pathname.replace(/\/+$/, '');
+  return origin + pathname;
+}
+
+function parseWebOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const origin = parseOrigin('VELUNOR_WEB_ORIGINS', part);
+      if (new URL(part).pathname !== '/') {
+        throw new ConfigError(`VELUNOR_WEB_ORIGINS takes origins without a path, got "${part}"`);
+      }
+      return origin;
+    });
+}
+
+/** Builds the settings from an environment record; throws ConfigError on a malformed value. */
+export function parseConfig(env: Env): Config {
+  const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
+  return {
+    port: parsePort(read(env, 'PORT')),
+    host: read(env, 'HOST') ?? DEFAULTS.host,
+    dbPath: dbPath === MEMORY_DB ? MEMORY_DB : resolvePath(dbPath),
+    staticDir: resolvePath(read(env, 'VELUNOR_STATIC_DIR') ?? DEFAULTS.staticDir),
+    webDir: resolvePath(read(env, 'VELUNOR_WEB_DIR') ?? DEFAULTS.webDir),
+    publicUrl: parsePublicUrl(read(env, 'VELUNOR_PUBLIC_URL')),
+    webOrigins: parseWebOrigins(read(env, 'VELUNOR_WEB_ORIGINS')),
+    // Not trimmed: a password may legitimately hold spaces.
+    demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
+  };
+}
+
+export function loadConfig(): Config {
+  return parseConfig(process.env);
+}
+
+export function uploadDir(config: Pick<Config, 'staticDir'>): string {
+  return path.join(config.staticDir, 'upload');
+}
+
+export function htmlDir(config: Pick<Config, 'staticDir'>): string {
+  return path.join(config.staticDir, 'html');
+}

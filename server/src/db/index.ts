@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type Transaction } from 'kysely';
+import { MEMORY_DB, type Config } from '../config.js';
+import { migration001 } from './migrations/001_initial.js';
+import type { Database } from './schema.js';
+
+export type { Database } from './schema.js';
+export type Db = Kysely<Database>;
+/** A database handle or an open transaction: repository and service functions accept either. */
+export type DbOrTrx = Kysely<Database> | Transaction<Database>;
+
+/** Every migration, in order. Listed here rather than read from the folder, so bundling and renaming cannot reorder them. */
+const MIGRATIONS: Readonly<Record<string, Migration>> = {
+  '001_initial': migration001,
+};
+
+/** Opens the database named by the settings (a file, created with its folder if needed, or ":memory:"). */
+export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
+  const isMemory = config.dbPath === MEMORY_DB;
+  if (!isMemory) fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
+  const sqlite = new SQLite(config.dbPath);
+  if (!isMemory) {
+    // WAL lets readers go on while a write commits; NORMAL is durable enough with WAL and much faster.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('busy_timeout = 5000');
+  }
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    plugins: [new CamelCasePlugin()],
+  });
+}
+
+function migrator(db: Db): Migrator {
+  return new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve({ ...MIGRATIONS }) },
+  });
+}
+
+function unwrap(result: MigrationResultSet): MigrationResultSet {
+  if (result.error !== undefined) {
+    const failed = result.results?.find((r) => r.status === 'Error');
+    const error = result.error instanceof Error ? result.error : new Error(String(result.error));
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${error.message}`, { cause: error });
+  }
+  return result;
+}
+
+/** Applies every migration not yet applied; running it again changes nothing. */
+export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
+  return unwrap(await migrator(db).migrateToLatest());
+}
+
+/** Undoes every migration (drops all tables); used to wipe the database before a forced reseed. */
+export async function migrateDownAll(db: Db): Promise<MigrationResultSet> {
+  return unwrap(await migrator(db).migrateTo(NO_MIGRATIONS));
+}
+
+/** Runs fn inside a transaction, or inside the caller's transaction when one is open already. */
+export async function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<Database>);
+  return db.transaction().execute(fn);
+}

@@ -1,0 +1,159 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/*
+ * Table and column names are snake_case in the database; Kysely's CamelCasePlugin maps them to the
+ * camelCase names below. Times are integer milliseconds since the epoch (UTC); money is in integer
+ * cents; points are integers.
+ */
+
+/** 0/1 flags, stored as integers so every SQL dialect holds them the same way. */
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface MembersTable {
+  id: Generated<number>;
+  cellPhone: string;
+  passwordHash: string;
+  /** The member's real name ("" when not given). */
+  memberName: Generated<string>;
+  /** Nickname ("" when not given). */
+  memberNearName: Generated<string>;
+  /** 0 female, 1 male, null not given. */
+  gender: number | null;
+  /** Avatar as folder + "/" + file below the upload folder, or null. */
+  headImg: string | null;
+  /** The member who invited this one (the inviter's fan). */
+  inviterId: number | null;
+  /** Spendable points; changed only through the points service, never below zero. */
+  pointsBalance: Generated<number>;
+  createdAt: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  memberId: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** Generated file name in the upload folder. */
+  pic: string;
+  sortOrder: number;
+  active: Flag;
+}
+
+export interface TaskTypesTable {
+  id: Generated<number>;
+  typeName: string;
+  sortOrder: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  typeId: number;
+  publisherId: number;
+  /** The task's text, shown as its title. */
+  content: string;
+  /** Generated file name of the task picture in the upload folder. */
+  prePic: string;
+  /** Generated file name of the task's content page in the html folder. */
+  contentPage: string;
+  /** Budget of the task in points. */
+  totalPoints: number;
+  /** What is left of the budget; never below zero, never above the budget. */
+  surplusPoints: number;
+  /** Points credited to the sharer per visit through a shared link. */
+  sharePoints: number;
+  /** See TASK_STATUS in services/tasks.ts. */
+  status: number;
+  /** Shown among the recommended tasks of the home page. */
+  recommended: Flag;
+  /** Order among the recommended tasks. */
+  sortOrder: Generated<number>;
+  /** Publishing time, null while never published. */
+  relTime: number | null;
+  /** Deadline, null for a task without one. */
+  overTime: number | null;
+  shareCount: Generated<number>;
+  visitCount: Generated<number>;
+  createdAt: number;
+}
+
+export interface SharesTable {
+  id: Generated<number>;
+  taskId: number;
+  memberId: number;
+  /** 3 QZone, 4 QQ contact, 5 Weibo. */
+  shareType: number;
+  visitCount: Generated<number>;
+  /** Points this share has brought its member. */
+  pointsEarned: Generated<number>;
+  createdAt: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  /** 1 hot goods (money), 2 exchange goods (points), 3 group-buy goods (points). */
+  category: number;
+  goodsName: string;
+  /** Money price in cents; set for hot goods only. */
+  salePriceCents: number | null;
+  /** Points price; set for exchange and group-buy goods only. */
+  pointsPrice: number | null;
+  /** Gift points a hot good earns its buyer. */
+  bringPoints: Generated<number>;
+  /** Number of members who bought it. */
+  buyerCount: Generated<number>;
+  /** Generated file name of the main picture in the upload folder. */
+  pic1: string;
+  onSale: Flag;
+  sortOrder: Generated<number>;
+  createdAt: number;
+}
+
+export interface GoodsImagesTable {
+  id: Generated<number>;
+  goodsId: number;
+  /** Generated file name in the upload folder. */
+  pic: string;
+  sortOrder: number;
+}
+
+export interface PointLedgerTable {
+  id: Generated<number>;
+  memberId: number;
+  /** Signed change; never zero. */
+  delta: number;
+  /** The member's balance right after this entry. */
+  balanceAfter: number;
+  /** Why the points moved; see PointCause in services/points.ts. */
+  cause: string;
+  /** The task whose budget paid for a credit, if any. */
+  taskId: number | null;
+  /** The record that caused the entry (a share, an order…), meaning given by the cause. */
+  refId: number | null;
+  note: string | null;
+  createdAt: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  banners: BannersTable;
+  taskTypes: TaskTypesTable;
+  tasks: TasksTable;
+  shares: SharesTable;
+  goods: GoodsTable;
+  goodsImages: GoodsImagesTable;
+  pointLedger: PointLedgerTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type Task = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;
+export type NewGoods = Insertable<GoodsTable>;
+export type LedgerEntry = Selectable<PointLedgerTable>;

@@ -1,0 +1,70 @@
+import type { DbOrTrx } from '../db/index.js';
+import type { NewTask } from '../db/schema.js';
+
+export interface HomeTaskRow {
+  id: number;
+  prePic: string;
+  typeName: string;
+  shareCount: number;
+  sharePoints: number;
+}
+
+/**
+ * Recommended tasks that are being published and whose deadline, if any, lies after `now`,
+ * in the editors' order (ties by id, so the order is stable).
+ */
+export async function listRecommendedLiveTasks(
+  db: DbOrTrx,
+  publishedStatus: number,
+  now: number,
+  limit: number,
+): Promise<HomeTaskRow[]> {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('taskTypes', 'taskTypes.id', 'tasks.typeId')
+    .select(['tasks.id', 'tasks.prePic', 'taskTypes.typeName', 'tasks.shareCount', 'tasks.sharePoints'])
+    .where('tasks.recommended', '=', 1)
+    .where('tasks.status', '=', publishedStatus)
+    .where((eb) => eb.or([eb('tasks.overTime', 'is', null), eb('tasks.overTime', '>', now)]))
+    .orderBy('tasks.sortOrder')
+    .orderBy('tasks.id')
+    .limit(limit)
+    .execute();
+}
+
+export async function insertTaskType(db: DbOrTrx, type: { typeName: string; sortOrder: number }): Promise<number> {
+  const row = await db.insertInto('taskTypes').values(type).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertTask(db: DbOrTrx, task: NewTask): Promise<number> {
+  const row = await db.insertInto('tasks').values(task).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setTaskContentPage(db: DbOrTrx, taskId: number, contentPage: string): Promise<void> {
+  await db.updateTable('tasks').set({ contentPage }).where('id', '=', taskId).execute();
+}
+
+/**
+ * Takes `amount` points from the task's remaining budget unless that would leave it below zero.
+ * Returns the remaining budget after the change, or undefined when the budget was too small
+ * (or the task does not exist).
+ */
+export async function takeFromTaskBudget(db: DbOrTrx, taskId: number, amount: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('tasks')
+    .set((eb) => ({ surplusPoints: eb('surplusPoints', '-', amount) }))
+    .where('id', '=', taskId)
+    .where('surplusPoints', '>=', amount)
+    .returning('surplusPoints')
+    .executeTakeFirst();
+  return row?.surplusPoints;
+}
+
+export async function findTaskBudget(
+  db: DbOrTrx,
+  taskId: number,
+): Promise<{ totalPoints: number; surplusPoints: number } | undefined> {
+  return db.selectFrom('tasks').select(['totalPoints', 'surplusPoints']).where('id', '=', taskId).executeTakeFirst();
+}

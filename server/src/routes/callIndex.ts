@@ -1,0 +1,54 @@
+import type { AppContext } from '../context.js';
+import { pending, type ApiHandler, type ApiRoute } from '../plugins/jsonp.js';
+import { bannersCall, homeTasksCall } from './home.js';
+import { appLoginCall, checkTokenCall } from './session.js';
+
+type CallFactory = (ctx: AppContext) => ApiHandler;
+
+const notOpenYet: CallFactory = () => pending;
+
+/**
+ * Every call of the client, one row per feature. A row whose handler is `notOpenYet` answers
+ * { status: 0, message: "该功能暂未开放" } until that feature is built.
+ */
+export const CALL_INDEX: ReadonlyArray<{ paths: readonly string[]; handler: CallFactory }> = [
+  { paths: ['checkToken'], handler: checkTokenCall },
+  { paths: ['homePage/getBannerImg'], handler: bannersCall },
+  { paths: ['homePage/getHomePage'], handler: homeTasksCall },
+  { paths: ['IntroduceTask/appFindType'], handler: notOpenYet },
+  { paths: ['TaskHall/appFindChoice'], handler: notOpenYet },
+  { paths: ['TaskHall/appUpdateStatus'], handler: notOpenYet },
+  { paths: ['getTaskInfo'], handler: notOpenYet },
+  { paths: ['browseDownPoints'], handler: notOpenYet },
+  { paths: ['shareQuery'], handler: notOpenYet },
+  { paths: ['shareDownPoints'], handler: notOpenYet },
+  { paths: ['getFansList'], handler: notOpenYet },
+  { paths: ['getTaskList'], handler: notOpenYet },
+  { paths: ['TaskHall/appFindTask'], handler: notOpenYet },
+  { paths: ['login/applogin'], handler: appLoginCall },
+  { paths: ['register/appRegister'], handler: notOpenYet },
+  { paths: ['register/appRegisterSubmit'], handler: notOpenYet },
+  { paths: ['register/appResetRegister'], handler: notOpenYet },
+  { paths: ['register/appChangePassword'], handler: notOpenYet },
+  { paths: ['getMemberDetail'], handler: notOpenYet },
+  { paths: ['findMemberDetail'], handler: notOpenYet },
+  { paths: ['changeMember'], handler: notOpenYet },
+  { paths: ['getGoodsList'], handler: notOpenYet },
+  { paths: ['getGoodsDetail'], handler: notOpenYet },
+  { paths: ['addGoodsOrder'], handler: notOpenYet },
+  { paths: ['getGoodsOrderListDetail'], handler: notOpenYet },
+  { paths: ['getGoodsOrderList'], handler: notOpenYet },
+  { paths: ['memberLogistics/getMemberLogisticsList'], handler: notOpenYet },
+  { paths: ['memberLogistics/setMemberDefault'], handler: notOpenYet },
+  { paths: ['memberLogistics/delMemberLogisticsInfo'], handler: notOpenYet },
+  { paths: ['memberLogistics/insMemberLogisticsInfo', 'memberLogistics/updMemberLogisticsInfo'], handler: notOpenYet },
+  { paths: ['getAccountList'], handler: notOpenYet },
+  { paths: ['addBankCard'], handler: notOpenYet },
+];
+
+export function apiRoutes(ctx: AppContext): ApiRoute[] {
+  return CALL_INDEX.flatMap((row) => {
+    const handler = row.handler(ctx);
+    return row.paths.map((path) => ({ path, handler }));
+  });
+}

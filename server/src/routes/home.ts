@@ -1,0 +1,14 @@
+import type { AppContext } from '../context.js';
+import { ok, type ApiHandler } from '../plugins/jsonp.js';
+import { publicOrigin } from '../publicOrigin.js';
+import { getBanners, getHomeTasks } from '../services/home.js';
+
+/** `homePage/getBannerImg`: the carousel pictures, in display order. */
+export function bannersCall(ctx: AppContext): ApiHandler {
+  return async ({ request }) => ok(await getBanners(ctx.db, publicOrigin(request, ctx.config)));
+}
+
+/** `homePage/getHomePage`: the recommended tasks. */
+export function homeTasksCall(ctx: AppContext): ApiHandler {
+  return async ({ request }) => ok(await getHomeTasks(ctx.db, publicOrigin(request, ctx.config), ctx.now()));
+}

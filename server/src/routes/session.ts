@@ -1,0 +1,26 @@
+import type { AppContext } from '../context.js';
+import { fail, ok, type ApiHandler } from '../plugins/jsonp.js';
+import { checkToken, login } from '../services/auth.js';
+
+export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
+export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
+
+/** Status of a refused session: the mall's settlement counts 0 as a live session too, so a refusal must be neither 0 nor 1. */
+export const NOT_LOGGED_IN_STATUS = -1;
+
+/** `checkToken`: status 1 (the number) while the token belongs to a live session. */
+export function checkTokenCall(ctx: AppContext): ApiHandler {
+  return async ({ query }) => {
+    const session = await checkToken(ctx.db, query['token'], ctx.now());
+    return session === null ? fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS) : ok(null, '已登录');
+  };
+}
+
+/** `login/applogin`: phone number and password for a new session token. */
+export function appLoginCall(ctx: AppContext): ApiHandler {
+  return async ({ query }) => {
+    const result = await login(ctx.db, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now());
+    if (!result.ok) return fail(LOGIN_FAILED_MESSAGE);
+    return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
+  };
+}

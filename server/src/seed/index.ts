@@ -1,0 +1,323 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { htmlDir, uploadDir, type Config } from '../config.js';
+import type { Db, DbOrTrx } from '../db/index.js';
+import { insertBanner } from '../repositories/banners.js';
+import { insertGoods, insertGoodsImage } from '../repositories/goods.js';
+import { insertMember } from '../repositories/members.js';
+import { insertShare, recordShareVisit } from '../repositories/shares.js';
+import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
+import { hashPassword } from '../services/auth.js';
+import { creditFromTaskBudget, creditPoints } from '../services/points.js';
+import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
+import { taskPageName } from '../staticPaths.js';
+import {
+  DEMO_BANNERS,
+  DEMO_GOODS,
+  DEMO_MEMBERS,
+  DEMO_SHARERS,
+  DEMO_TASKS,
+  DEMO_TASK_TYPES,
+  GOODS_MOTIFS,
+  GOODS_PALETTES,
+  type DemoTask,
+} from './content.js';
+import { drawAvatar, drawBanner, drawGoodsIntro, drawGoodsPicture, drawTaskPicture } from './pictures.js';
+import { renderTaskPage } from './taskPage.js';
+
+export const DEMO_CELL_PHONE = '13800000000';
+export const DEFAULT_AVATAR = 'avatar/img-defaultHead.png';
+
+export interface SeedOptions {
+  staticDir: string;
+  demoPassword: string;
+  /** The moment the demo world is built around (deadlines minutes and days away). Default: now. */
+  now?: number;
+}
+
+export interface SeedSummary {
+  members: number;
+  tasks: number;
+  shares: number;
+  goods: number;
+  banners: number;
+}
+
+/** A small deterministic generator, so that every seed gives the same demo world. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Drawing is the slow part of seeding and gives the same bytes every time, so one process draws each picture once. */
+const drawn = new Map<string, Buffer>();
+function picture(key: string, draw: () => Buffer): Buffer {
+  let bytes = drawn.get(key);
+  if (bytes === undefined) {
+    bytes = draw();
+    drawn.set(key, bytes);
+  }
+  return bytes;
+}
+
+class StaticWriter {
+  readonly files: Array<{ file: string; bytes: Buffer | string }> = [];
+
+  constructor(
+    private readonly uploads: string,
+    private readonly pages: string,
+  ) {}
+
+  /**
+   * Stores a picture under a name made from its kind and a digest of its bytes, optionally in a
+   * folder; returns the relative name.
+   */
+  upload(kind: string, bytes: Buffer, ext: 'png' | 'svg', folder?: string): string {
+    const file = `${kind}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`;
+    const name = folder === undefined ? file : `${folder}/${file}`;
+    this.files.push({ file: path.join(this.uploads, name), bytes });
+    return name;
+  }
+
+  uploadAs(relativeName: string, bytes: Buffer): void {
+    this.files.push({ file: path.join(this.uploads, relativeName), bytes });
+  }
+
+  page(name: string, html: string): void {
+    this.files.push({ file: path.join(this.pages, name), bytes: html });
+  }
+
+  async flush(): Promise<void> {
+    const folders = new Set(this.files.map((f) => path.dirname(f.file)));
+    for (const folder of folders) await fs.mkdir(folder, { recursive: true });
+    await Promise.all(this.files.map((f) => fs.writeFile(f.file, f.bytes)));
+  }
+}
+
+function taskTimes(task: DemoTask, now: number, rnd: () => number): { status: TaskStatus; relTime: number | null; overTime: number | null } {
+  const relTime = now - Math.floor((2 + rnd() * 20) * DAY_MS);
+  const s = task.state;
+  switch (s.kind) {
+    case 'published':
+      return { status: TASK_STATUS.published, relTime, overTime: s.deadlineIn === null ? null : now + s.deadlineIn };
+    case 'expired':
+      return { status: TASK_STATUS.published, relTime, overTime: now - s.deadlineAgo };
+    case 'finished':
+      return { status: TASK_STATUS.finished, relTime: relTime - 20 * DAY_MS, overTime: now - Math.floor((1 + rnd() * 5) * DAY_MS) };
+    case 'paused':
+      return { status: TASK_STATUS.paused, relTime, overTime: null };
+    case 'reviewing':
+      return { status: TASK_STATUS.reviewing, relTime: null, overTime: now + 15 * DAY_MS };
+    case 'rejected':
+      return { status: TASK_STATUS.rejected, relTime: null, overTime: null };
+  }
+}
+
+interface PlannedShare {
+  member: number;
+  shareType: number;
+  at: number;
+  visits: number;
+}
+
+/** Who shared the task when, and how many visits each share brought; exhausted tasks use their whole budget. */
+function planShares(task: DemoTask, relTime: number | null, endTime: number, rnd: () => number): PlannedShare[] {
+  if (relTime === null) return [];
+  const exhausted = task.state.kind === 'finished' && task.state.exhausted;
+  const count = exhausted ? 12 : Math.floor(rnd() * 11);
+  const shares: PlannedShare[] = [];
+  for (let i = 0; i < count; i++) {
+    const member = DEMO_SHARERS[Math.floor(rnd() * DEMO_SHARERS.length)]!;
+    const at = relTime + Math.floor(rnd() * Math.max(MINUTE_MS, endTime - relTime - HOUR_MS));
+    shares.push({ member, shareType: SHARE_TYPES[Math.floor(rnd() * SHARE_TYPES.length)]!, at, visits: Math.floor(rnd() * 9) });
+  }
+  if (exhausted) {
+    const visits = Math.floor(task.budget / task.sharePoints);
+    shares.forEach((share, i) => {
+      share.visits = Math.floor(visits / count) + (i < visits % count ? 1 : 0);
+    });
+  }
+  return shares.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * Fills an empty database and the static folder with the demo world: members (the demo member
+ * first), banners, task types, tasks in every state with pictures and content pages, shares with
+ * their visits paid from the task budgets, and goods of the three kinds.
+ */
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSummary> {
+  const now = options.now ?? Date.now();
+  const rnd = random(20240601);
+  const files = new StaticWriter(uploadDir(options), htmlDir(options));
+
+  // Hashing runs on the thread pool, in parallel, before the transaction starts.
+  const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(options.demoPassword)));
+
+  files.uploadAs(DEFAULT_AVATAR, picture('avatar-default', () => drawAvatar('#c8ccd3', '#f4f5f7')));
+  const avatars = DEMO_MEMBERS.map((m, i) =>
+    files.upload('member', picture(`avatar-${i}`, () => drawAvatar(m.avatar.background, m.avatar.figure)), 'png', 'avatar'),
+  );
+  const bannerPics = DEMO_BANNERS.map((b, i) =>
+    files.upload('banner', picture(`banner-${i}`, () => drawBanner(b.title, b.subtitle, b.palette, i)), 'svg'),
+  );
+  const taskPics = DEMO_TASKS.map((t, i) => {
+    const type = DEMO_TASK_TYPES[t.type]!;
+    const palette = type.palettes[i % type.palettes.length]!;
+    return files.upload('task', picture(`task-${i}`, () => drawTaskPicture(type.motif, palette, i)), 'png');
+  });
+  const goodsPics = DEMO_GOODS.map((g, i) => {
+    const palette = GOODS_PALETTES[i % GOODS_PALETTES.length]!;
+    return {
+      main: files.upload('goods', picture(`goods-${i}`, () => drawGoodsPicture(GOODS_MOTIFS[g.category], palette, i)), 'png'),
+      intro: [
+        files.upload('goods', picture(`goods-${i}-a`, () => drawGoodsIntro(g.goodsName, '商品介绍', g.features, palette)), 'svg'),
+        files.upload('goods', picture(`goods-${i}-b`, () => drawGoodsIntro(g.goodsName, '购买须知', ['图片仅供参考，以实物为准', '如有质量问题，请联系客服处理'], palette)), 'svg'),
+      ],
+    };
+  });
+
+  const summary = await db.transaction().execute(async (trx) => {
+    const memberIds: number[] = [];
+    for (const [i, m] of DEMO_MEMBERS.entries()) {
+      memberIds.push(
+        await insertMember(trx, {
+          cellPhone: m.cellPhone,
+          passwordHash: passwordHashes[i]!,
+          memberName: m.memberName,
+          memberNearName: m.memberNearName,
+          gender: m.gender,
+          headImg: avatars[i]!,
+          inviterId: m.inviter === null ? null : memberIds[m.inviter]!,
+          createdAt: now - 60 * DAY_MS + i * HOUR_MS,
+        }),
+      );
+      if (m.grant > 0) {
+        await creditPoints(trx, { memberId: memberIds[i]!, amount: m.grant, cause: 'seed_grant', note: '演示积分', at: now - 59 * DAY_MS });
+      }
+    }
+
+    for (const [i, pic] of bannerPics.entries()) await insertBanner(trx, { pic, sortOrder: i + 1 });
+
+    const typeIds: number[] = [];
+    for (const [i, t] of DEMO_TASK_TYPES.entries()) typeIds.push(await insertTaskType(trx, { typeName: t.typeName, sortOrder: i + 1 }));
+
+    let shareTotal = 0;
+    let recommendedOrder = 0;
+    for (const [i, task] of DEMO_TASKS.entries()) {
+      const type = DEMO_TASK_TYPES[task.type]!;
+      const times = taskTimes(task, now, rnd);
+      const taskId = await insertTask(trx, {
+        typeId: typeIds[task.type]!,
+        publisherId: memberIds[task.publisher]!,
+        content: task.content,
+        prePic: taskPics[i]!,
+        contentPage: '',
+        totalPoints: task.budget,
+        surplusPoints: task.budget,
+        sharePoints: task.sharePoints,
+        status: times.status,
+        recommended: task.recommended ? 1 : 0,
+        sortOrder: task.recommended ? ++recommendedOrder : 0,
+        relTime: times.relTime,
+        overTime: times.overTime,
+        createdAt: (times.relTime ?? now - DAY_MS) - HOUR_MS,
+      });
+
+      const end = Math.min(now, times.overTime ?? now);
+      for (const planned of planShares(task, times.relTime, end, rnd)) {
+        const memberId = memberIds[planned.member]!;
+        const shareId = await insertShare(trx, { taskId, memberId, shareType: planned.shareType, createdAt: planned.at });
+        shareTotal++;
+        for (let v = 0; v < planned.visits; v++) {
+          await creditFromTaskBudget(trx, taskId, {
+            memberId,
+            amount: task.sharePoints,
+            cause: 'share_visit',
+            refId: shareId,
+            at: Math.min(now, planned.at + (v + 1) * 7 * MINUTE_MS),
+          });
+          await recordShareVisit(trx, shareId, taskId, task.sharePoints);
+        }
+      }
+
+      const contentPage = taskPageName(taskId);
+      await setTaskContentPage(trx, taskId, contentPage);
+      files.page(
+        contentPage,
+        renderTaskPage({
+          title: task.content,
+          typeName: type.typeName,
+          brand: task.brand,
+          publisherName: DEMO_MEMBERS[task.publisher]!.memberName,
+          paragraphs: type.paragraphs.map((p) => p.replaceAll('{brand}', task.brand).replaceAll('{offer}', task.offer)),
+          picture: taskPics[i]!,
+          sharePoints: task.sharePoints,
+          relTime: times.relTime,
+          overTime: times.overTime,
+        }),
+      );
+    }
+
+    for (const [i, g] of DEMO_GOODS.entries()) {
+      const pics = goodsPics[i]!;
+      const goodsId = await insertGoods(trx, {
+        category: g.category,
+        goodsName: g.goodsName,
+        salePriceCents: g.salePriceCents ?? null,
+        pointsPrice: g.pointsPrice ?? null,
+        bringPoints: g.bringPoints ?? 0,
+        buyerCount: g.buyerCount,
+        pic1: pics.main,
+        onSale: 1,
+        sortOrder: i + 1,
+        createdAt: now - 30 * DAY_MS,
+      });
+      for (const [j, pic] of pics.intro.entries()) await insertGoodsImage(trx, { goodsId, pic, sortOrder: j + 1 });
+    }
+
+    return {
+      members: memberIds.length,
+      tasks: DEMO_TASKS.length,
+      shares: shareTotal,
+      goods: DEMO_GOODS.length,
+      banners: bannerPics.length,
+    };
+  });
+
+  await files.flush();
+  return summary;
+}
+
+/** True when the database holds no members, tasks, goods or banners: nothing a seed would overwrite. */
+export async function isDatabaseEmpty(db: DbOrTrx): Promise<boolean> {
+  for (const table of ['members', 'tasks', 'goods', 'banners'] as const) {
+    const row = await db.selectFrom(table).select('id').limit(1).executeTakeFirst();
+    if (row !== undefined) return false;
+  }
+  return true;
+}
+
+/** Removes the files a seed writes (and only those) from the static folder. */
+export async function removeSeededFiles(config: Pick<Config, 'staticDir'>): Promise<void> {
+  const generated = /^(?:banner|task|goods|member)-[0-9a-f]{16}\.(?:png|svg)$/;
+  const remove = async (folder: string, keep: (name: string) => boolean): Promise<void> => {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch {
+      return;
+    }
+    await Promise.all(names.filter((n) => !keep(n)).map((n) => fs.rm(path.join(folder, n), { force: true })));
+  };
+  await remove(uploadDir(config), (n) => !generated.test(n));
+  await remove(path.join(uploadDir(config), 'avatar'), (n) => !generated.test(n) && n !== path.basename(DEFAULT_AVATAR));
+  await remove(htmlDir(config), (n) => !/^task-[0-9]+\.html$/.test(n));
+}

@@ -1,0 +1,143 @@
+import { inTransaction, type DbOrTrx } from '../db/index.js';
+import type { LedgerEntry } from '../db/schema.js';
+import { addToBalance, findBalance, insertLedgerEntry, listLedger, takeFromBalance } from '../repositories/points.js';
+import { findTaskBudget, takeFromTaskBudget } from '../repositories/tasks.js';
+
+/*
+ * Every change of a member's points goes through this module: the balance update and its ledger
+ * entry are written in one transaction, and a debit that would take the balance (or a credit that
+ * would take a task's budget) below zero is refused as a whole.
+ */
+
+/** Why points moved. */
+export type PointCause =
+  | 'seed_grant' // demo points written by the seed
+  | 'share_visit' // a visit through the member's shared link, paid from the task's budget
+  | 'fan_reward' // a reward for what an invited member (fan) did
+  | 'order_payment' // points spent on an exchange or group-buy order
+  | 'order_gift' // gift points of a paid hot-goods order
+  | 'order_refund' // points given back for a cancelled order
+  | 'adjustment'; // a correction by the operator
+
+export interface PointsChange {
+  memberId: number;
+  /** A positive whole number of points. */
+  amount: number;
+  cause: PointCause;
+  /** The record that caused the change (share, order…), meaning given by the cause. */
+  refId?: number | null;
+  note?: string | null;
+  /** Time of the entry; defaults to the current time. */
+  at?: number;
+}
+
+export class InsufficientPointsError extends Error {
+  override name = 'InsufficientPointsError';
+  constructor(
+    readonly memberId: number,
+    readonly amount: number,
+  ) {
+    super(`member ${memberId} has fewer than ${amount} points`);
+  }
+}
+
+export class InsufficientBudgetError extends Error {
+  override name = 'InsufficientBudgetError';
+  constructor(
+    readonly taskId: number,
+    readonly amount: number,
+  ) {
+    super(`task ${taskId} has less than ${amount} points of budget left`);
+  }
+}
+
+export class UnknownMemberError extends Error {
+  override name = 'UnknownMemberError';
+  constructor(readonly memberId: number) {
+    super(`no member ${memberId}`);
+  }
+}
+
+export class UnknownTaskError extends Error {
+  override name = 'UnknownTaskError';
+  constructor(readonly taskId: number) {
+    super(`no task ${taskId}`);
+  }
+}
+
+function checkAmount(amount: number): void {
+  if (!Number.isSafeInteger(amount) || amount <= 0) {
+    throw new RangeError(`a points amount must be a positive whole number, got ${amount}`);
+  }
+}
+
+async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | null): Promise<LedgerEntry> {
+  const balance = await addToBalance(db, change.memberId, change.amount);
+  if (balance === undefined) throw new UnknownMemberError(change.memberId);
+  return insertLedgerEntry(db, {
+    memberId: change.memberId,
+    delta: change.amount,
+    balanceAfter: balance,
+    cause: change.cause,
+    taskId,
+    refId: change.refId ?? null,
+    note: change.note ?? null,
+    createdAt: change.at ?? Date.now(),
+  });
+}
+
+/** Adds points to a member's balance and records why. */
+export async function creditPoints(db: DbOrTrx, change: PointsChange): Promise<LedgerEntry> {
+  checkAmount(change.amount);
+  return inTransaction(db, (trx) => creditInside(trx, change, null));
+}
+
+/** Takes points from a member's balance and records why; throws InsufficientPointsError rather than go below zero. */
+export async function debitPoints(db: DbOrTrx, change: PointsChange): Promise<LedgerEntry> {
+  checkAmount(change.amount);
+  return inTransaction(db, async (trx) => {
+    const balance = await takeFromBalance(trx, change.memberId, change.amount);
+    if (balance === undefined) {
+      if ((await findBalance(trx, change.memberId)) === undefined) throw new UnknownMemberError(change.memberId);
+      throw new InsufficientPointsError(change.memberId, change.amount);
+    }
+    return insertLedgerEntry(trx, {
+      memberId: change.memberId,
+      delta: -change.amount,
+      balanceAfter: balance,
+      cause: change.cause,
+      taskId: null,
+      refId: change.refId ?? null,
+      note: change.note ?? null,
+      createdAt: change.at ?? Date.now(),
+    });
+  });
+}
+
+/**
+ * Moves points from a task's remaining budget to a member (the reward for a share visit), both
+ * sides in one transaction; throws InsufficientBudgetError rather than take the budget below zero.
+ */
+export async function creditFromTaskBudget(db: DbOrTrx, taskId: number, change: PointsChange): Promise<LedgerEntry> {
+  checkAmount(change.amount);
+  return inTransaction(db, async (trx) => {
+    const left = await takeFromTaskBudget(trx, taskId, change.amount);
+    if (left === undefined) {
+      if ((await findTaskBudget(trx, taskId)) === undefined) throw new UnknownTaskError(taskId);
+      throw new InsufficientBudgetError(taskId, change.amount);
+    }
+    return creditInside(trx, change, taskId);
+  });
+}
+
+/** The member's spendable points. */
+export async function getBalance(db: DbOrTrx, memberId: number): Promise<number> {
+  const balance = await findBalance(db, memberId);
+  if (balance === undefined) throw new UnknownMemberError(memberId);
+  return balance;
+}
+
+/** The member's ledger, oldest entry first. */
+export async function getLedger(db: DbOrTrx, memberId: number): Promise<LedgerEntry[]> {
+  return listLedger(db, memberId);
+}

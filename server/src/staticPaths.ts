@@ -1,0 +1,54 @@
+/*
+ * Where the static content lives on the wire. The client forms picture addresses from `uploadurl`
+ * (origin + UPLOAD_PATH) and content pages from `commonhtmlurl` (origin) + the page path.
+ */
+
+export const UPLOAD_PATH = '/usr/local/static/push/upload';
+export const HTML_PATH = '/usr/local/static/push/html';
+
+/**
+ * Names of files in the upload folder: an optional folder and a file name, both made of lower- and
+ * upper-case letters, digits, "_" and "-", with one of the picture extensions. Nothing else is
+ * ever served, which rules out dot segments, hidden files and encoded separators.
+ */
+const UPLOAD_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
+const UPLOAD_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}\.(png|svg)$/;
+const HTML_FILE = /^task-[1-9][0-9]{0,9}\.html$/;
+
+export const CONTENT_TYPES = {
+  png: 'image/png',
+  svg: 'image/svg+xml',
+  html: 'text/html; charset=utf-8',
+} as const;
+
+export type StaticKind = keyof typeof CONTENT_TYPES;
+
+/** The relative name if it is one the server may have written to the upload folder, else null. */
+export function checkUploadName(folder: string | null, file: string): string | null {
+  if (folder !== null && !UPLOAD_SEGMENT.test(folder)) return null;
+  if (!UPLOAD_FILE.test(file)) return null;
+  return folder === null ? file : `${folder}/${file}`;
+}
+
+export function isTaskPageName(file: string): boolean {
+  return HTML_FILE.test(file);
+}
+
+export function taskPageName(taskId: number): string {
+  return `task-${taskId}.html`;
+}
+
+/** The `preContents` value of a task: the page's path on the static content server. */
+export function taskPagePath(contentPage: string): string {
+  return `${HTML_PATH}/${contentPage}`;
+}
+
+/** Complete address of a file in the upload folder. */
+export function uploadUrl(origin: string, relativeName: string): string {
+  return `${origin}${UPLOAD_PATH}/${relativeName}`;
+}
+
+export function kindOf(file: string): StaticKind | null {
+  const ext = file.slice(file.lastIndexOf('.') + 1);
+  return ext === 'png' || ext === 'svg' || ext === 'html' ? ext : null;
+}

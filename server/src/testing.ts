@@ -1,0 +1,75 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { MEMORY_DB, parseConfig } from './config.js';
+import { migrateToLatest, openDatabase } from './db/index.js';
+import { DEMO_CELL_PHONE, seedDatabase } from './seed/index.js';
+
+export interface TestServerOptions {
+  /** Folder of a built web edition to serve at / and /tavu; default: a folder that does not exist (503). */
+  webDir?: string;
+  /** Origins allowed by CORS, for pages served from another origin. */
+  webOrigins?: readonly string[];
+  /** Public origin for picture addresses; default: the request's own origin. */
+  publicUrl?: string;
+  /** Password of the seeded members; default "velunor123". */
+  demoPassword?: string;
+}
+
+export interface TestServer {
+  /** Origin of the server, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  /** The seeded demo member. */
+  demo: { cellPhone: string; password: string };
+  /** Stops the server and removes its database and static folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a seeded server on 127.0.0.1 on a free port, with an in-memory database and a temporary
+ * static folder, for tests of other parts of the system.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const staticDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velunor-static-'));
+  const config = {
+    ...parseConfig({
+      VELUNOR_DB: MEMORY_DB,
+      VELUNOR_STATIC_DIR: staticDir,
+      VELUNOR_WEB_DIR: options.webDir ?? path.join(staticDir, 'no-web-edition'),
+      VELUNOR_WEB_ORIGINS: options.webOrigins?.join(','),
+      VELUNOR_PUBLIC_URL: options.publicUrl,
+      VELUNOR_DEMO_PASSWORD: options.demoPassword,
+    }),
+    host: '127.0.0.1',
+    port: 0,
+  };
+  const db = openDatabase(config);
+  let app: FastifyInstance | undefined;
+  try {
+    await migrateToLatest(db);
+    await seedDatabase(db, config);
+    app = await buildApp({ db, config, logger: false });
+    await app.listen({ host: config.host, port: 0 });
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('server has no TCP address');
+    return {
+      url: `http://127.0.0.1:${address.port}`,
+      demo: { cellPhone: DEMO_CELL_PHONE, password: config.demoPassword },
+      async close() {
+        // A browser under test may keep connections open; a test server does not wait for them.
+        const closing = app?.close();
+        app?.server.closeAllConnections();
+        await closing;
+        await db.destroy();
+        await fs.rm(staticDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await app?.close();
+    await db.destroy();
+    await fs.rm(staticDir, { recursive: true, force: true });
+    throw err;
+  }
+}

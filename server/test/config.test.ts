@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, REPO_ROOT, parseConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('default to the documented values, with paths below the repository root', () => {
+    expect(parseConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: path.join(REPO_ROOT, 'data', 'velunor.db'),
+      staticDir: path.join(REPO_ROOT, 'data', 'static'),
+      webDir: path.join(REPO_ROOT, 'app', 'dist'),
+      publicUrl: null,
+      webOrigins: [],
+      demoPassword: 'velunor123',
+    });
+    expect(path.basename(REPO_ROOT)).not.toBe('server');
+    expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
+  });
+
+  it('read every variable', () => {
+    const config = parseConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VELUNOR_DB: '/var/lib/velunor/main.db',
+      VELUNOR_STATIC_DIR: 'store/static',
+      VELUNOR_WEB_DIR: '/srv/web',
+      VELUNOR_PUBLIC_URL: 'https://m.example.cn/',
+      VELUNOR_WEB_ORIGINS: 'https://a.example.cn, http://localhost:5173 ,',
+      VELUNOR_DEMO_PASSWORD: 'pass word1',
+    });
+    expect(config).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/var/lib/velunor/main.db',
+      staticDir: path.join(REPO_ROOT, 'store', 'static'),
+      webDir: '/srv/web',
+      publicUrl: 'https://m.example.cn',
+      webOrigins: ['https://a.example.cn', 'http://localhost:5173'],
+      demoPassword: 'pass word1',
+    });
+  });
+
+  it('keep ":memory:" as it is and treat empty values as unset', () => {
+    const config = parseConfig({ VELUNOR_DB: ':memory:', PORT: '', VELUNOR_PUBLIC_URL: ' ', VELUNOR_DEMO_PASSWORD: '' });
+    expect(config.dbPath).toBe(':memory:');
+    expect(config.port).toBe(8080);
+    expect(config.publicUrl).toBeNull();
+    expect(config.demoPassword).toBe('velunor123');
+  });
+
+  it('keep a path prefix of the public address', () => {
+    expect(parseConfig({ VELUNOR_PUBLIC_URL: 'https://cdn.example.cn/velunor/' }).publicUrl).toBe('https://cdn.example.cn/velunor');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['VELUNOR_PUBLIC_URL', 'm.example.cn'],
+    ['VELUNOR_PUBLIC_URL', 'ftp://m.example.cn'],
+    ['VELUNOR_PUBLIC_URL', 'https://user:pw@m.example.cn'],
+    ['VELUNOR_PUBLIC_URL', 'https://m.example.cn/?x=1'],
+    ['VELUNOR_WEB_ORIGINS', 'https://a.example.cn,*'],
+    ['VELUNOR_WEB_ORIGINS', 'https://a.example.cn/app'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,77 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MEMORY_DB } from '../src/config.js';
+import { migrateDownAll, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { tempDir } from './helpers.js';
+
+async function tableNames(db: Db): Promise<string[]> {
+  const result = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(db);
+  return result.rows.map((r) => r.name);
+}
+
+const TABLES = ['banners', 'goods', 'goods_images', 'members', 'point_ledger', 'sessions', 'shares', 'task_types', 'tasks'];
+
+describe('migrations', () => {
+  const cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const fn of cleanup.splice(0).reverse()) await fn();
+  });
+
+  it('create the schema once; running them again changes nothing', async () => {
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    cleanup.push(() => db.destroy());
+    const first = await migrateToLatest(db);
+    expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual([['001_initial', 'Success']]);
+    await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
+
+    const second = await migrateToLatest(db);
+    expect(second.results).toEqual([]);
+    expect(await tableNames(db)).toEqual(TABLES);
+    expect(await db.selectFrom('taskTypes').select('typeName').execute()).toEqual([{ typeName: '美食餐饮' }]);
+  });
+
+  it('can be undone completely and applied again', async () => {
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    cleanup.push(() => db.destroy());
+    await migrateToLatest(db);
+    await migrateDownAll(db);
+    expect(await tableNames(db)).toEqual([]);
+    await migrateToLatest(db);
+    expect(await tableNames(db)).toEqual(TABLES);
+  });
+
+  it('open a database file with write-ahead logging and foreign keys, keeping data across openings', async () => {
+    const dir = await tempDir('velunor-db-');
+    cleanup.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const dbPath = path.join(dir, 'nested', 'velunor.db');
+
+    const db = openDatabase({ dbPath });
+    await migrateToLatest(db);
+    // Result columns come back camel-cased through the CamelCasePlugin.
+    const journal = await sql<{ journalMode: string }>`pragma journal_mode`.execute(db);
+    expect(journal.rows[0]?.journalMode).toBe('wal');
+    const fk = await sql<{ foreignKeys: number }>`pragma foreign_keys`.execute(db);
+    expect(fk.rows[0]?.foreignKeys).toBe(1);
+    await expect(
+      db.insertInto('sessions').values({ memberId: 42, tokenHash: 'h', createdAt: 1, expiresAt: 2 }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.insertInto('taskTypes').values({ typeName: '旅游出行', sortOrder: 1 }).execute();
+    await db.destroy();
+
+    const again = openDatabase({ dbPath });
+    cleanup.push(() => again.destroy());
+    expect((await migrateToLatest(again)).results).toEqual([]);
+    expect(await again.selectFrom('taskTypes').select('typeName').execute()).toEqual([{ typeName: '旅游出行' }]);
+  });
+
+  it('enforce foreign keys in memory as well', async () => {
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    cleanup.push(() => db.destroy());
+    await migrateToLatest(db);
+    await expect(
+      db.insertInto('shares').values({ taskId: 1, memberId: 1, shareType: 3, createdAt: 1 }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+});

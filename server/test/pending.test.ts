@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeApp, type TestApp } from './helpers.js';
+
+/** Every call of the client that is not open yet, as the client sends it. */
+const PENDING_CALLS: ReadonlyArray<readonly [string, Record<string, string> | undefined]> = [
+  ['IntroduceTask/appFindType', undefined],
+  ['TaskHall/appFindChoice', { status: '0', typeId: '', begin: '0', condition: '' }],
+  ['TaskHall/appUpdateStatus', { id: '3' }],
+  ['getTaskInfo', { taskId: '1' }],
+  ['browseDownPoints?taskId=1&shareMemberId=1&shareId=null', undefined],
+  ['shareQuery', { token: 'x', shareId: '1' }],
+  ['shareDownPoints', { token: 'x', taskId: '1', shareType: '3' }],
+  ['getFansList', { token: 'x', begin: '0' }],
+  ['getTaskList', { token: 'x', begin: '0' }],
+  ['TaskHall/appFindTask', { token: 'x', begin: '0' }],
+  ['register/appRegister', { cellPhone: '13900000000' }],
+  ['register/appRegisterSubmit', { cellPhone: '13900000000', password: 'abcdefgh1', identifying: '1234', recomcellphone: '', memberNearName: '' }],
+  ['register/appResetRegister', { cellPhone: '13900000000' }],
+  ['register/appChangePassword', { cellPhone: '13900000000', password: 'abcdefgh1', pepassword: 'abcdefgh1', identifying: '1234' }],
+  ['getMemberDetail', { token: 'x' }],
+  ['findMemberDetail', { token: 'x' }],
+  ['changeMember', { token: 'x', headImg: 'avatar/a.png', memberName: '', memberNearName: '', gender: '1' }],
+  ['getGoodsList', { begin: '0' }],
+  ['getGoodsDetail', { id: '1' }],
+  ['addGoodsOrder', { token: 'x', str: "[{'goodsId':'7','count':'2','category':'2'}]", password: '', sumpoints: '', cellPhone: '' }],
+  ['getGoodsOrderListDetail', { orderNumber: '1' }],
+  ['getGoodsOrderList?token=x', { begin: '0' }],
+  ['memberLogistics/getMemberLogisticsList', { token: 'x' }],
+  ['memberLogistics/setMemberDefault', { token: 'x', mebAddressID: '1', isDefault: '1' }],
+  ['memberLogistics/delMemberLogisticsInfo', { token: 'x', mebAddressID: '1' }],
+  ['memberLogistics/insMemberLogisticsInfo', { token: 'x', mebAddressID: '', logisticsName: '张三', logisticsPhone: '13900000000', province: '广东省', city: '广州市', district: '天河区', address: '体育西路1号', isDefault: '0' }],
+  ['memberLogistics/updMemberLogisticsInfo', { token: 'x', mebAddressID: '1', logisticsName: '张三', logisticsPhone: '13900000000', province: '广东省', city: '广州市', district: '天河区', address: '体育西路1号', isDefault: '0' }],
+  ['getAccountList', { token: 'x' }],
+  ['addBankCard', { token: 'x', name: '张三', bankCardId: '6222020000000000000', bankName: '工商银行', bankCode: 'ICBC' }],
+];
+
+describe('calls not open yet', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ seed: false });
+  });
+  afterAll(() => t.close());
+
+  it.each(PENDING_CALLS)('%s answers the not-open envelope', async (path, params) => {
+    expect(await call(t.app, path, params)).toEqual({ status: 0, message: '该功能暂未开放', data: null });
+  });
+});
