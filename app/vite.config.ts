@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { readBuildSettings } from './build/settings';
+import { readBuildSettings } from './build/settings.ts';
 
 // Settings are read from the environment on every build, so `npm run build`
 // and a plain `vite build` in this folder produce the same site.

@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, fail, jsonpPlugin, ok, parseQuery, renderJsonp } from '../src/plugins/jsonp.js';
-import { call, callUrl, makeApp, unwrapJsonp, type TestApp } from './helpers.js';
+import { call, callUrl, makeApp, unwrapJsonp, type TestApp, captureLog } from './helpers.js';
 
 describe('query string parsing', () => {
   it.each([
@@ -100,14 +99,8 @@ describe('calls through the envelope', () => {
 
 describe('handler failures', () => {
   let app: FastifyInstance;
-  const lines: string[] = [];
+  const { stream, lines } = captureLog();
   beforeAll(async () => {
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString('utf8'));
-        done();
-      },
-    });
     app = Fastify({ logger: { level: 'error', stream }, routerOptions: { querystringParser: parseQuery } });
     await app.register(jsonpPlugin, {
       prefix: '/push/api',

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,4 +87,16 @@ export async function login(app: FastifyInstance, cellPhone = '13800000000', pas
   const data = reply.data as { token?: unknown } | null;
   if (reply.status !== 1 || typeof data?.token !== 'string') throw new Error(`login failed: ${JSON.stringify(reply)}`);
   return data.token;
+}
+
+/** A log destination that keeps every line written to it. */
+export function captureLog(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { stream, lines };
 }

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskUrl } from '../src/app.js';
-import { callUrl, makeApp, unwrapJsonp, type TestApp } from './helpers.js';
+import { callUrl, makeApp, unwrapJsonp, type TestApp, captureLog } from './helpers.js';
 
 describe('maskUrl', () => {
   it.each([
@@ -20,14 +19,8 @@ describe('maskUrl', () => {
 
 describe('access log', () => {
   let t: TestApp;
-  const lines: string[] = [];
+  const { stream, lines } = captureLog();
   beforeAll(async () => {
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString('utf8'));
-        done();
-      },
-    });
     t = await makeApp({ logger: { level: 'info', stream } });
   });
   afterAll(() => t.close());

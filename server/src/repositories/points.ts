@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../db/index.js';
-import type { LedgerEntry } from '../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { LedgerEntry, PointLedgerTable } from '../db/schema.js';
 
 /** Adds to the member's balance; returns the new balance, or undefined for an unknown member. */
 export async function addToBalance(db: DbOrTrx, memberId: number, amount: number): Promise<number | undefined> {
@@ -34,16 +35,7 @@ export async function findBalance(db: DbOrTrx, memberId: number): Promise<number
 
 export async function insertLedgerEntry(
   db: DbOrTrx,
-  entry: {
-    memberId: number;
-    delta: number;
-    balanceAfter: number;
-    cause: string;
-    taskId: number | null;
-    refId: number | null;
-    note: string | null;
-    createdAt: number;
-  },
+  entry: Insertable<PointLedgerTable>,
 ): Promise<LedgerEntry> {
   return db.insertInto('pointLedger').values(entry).returningAll().executeTakeFirstOrThrow();
 }
