@@ -9,7 +9,7 @@ import { choosePlatform } from './common/platform';
 import { PageShell } from './mainActivity/pageShell';
 import { registry } from './mainActivity/pages';
 import { syncHistory } from './mainActivity/historySync';
-import { systemTimers } from './mainActivity/scopedTimers';
+import { systemTimers } from './common/timers';
 import { createStartUp, resolveSettings } from './mainActivity/startup';
 
 // The start address is read once: restarts go back to the same first page.

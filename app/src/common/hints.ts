@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { HintType, Hints, Timers } from './ports';
+import { systemTimers } from './timers';
 
 export interface HintItem {
   readonly id: number;
@@ -14,16 +15,12 @@ export interface HintBoard {
   readonly state: { items: HintItem[] };
 }
 
-const defaultTimers: Pick<Timers, 'setTimeout'> = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-};
-
 /**
  * Transient banners: each stays for its own time and then goes. A new one neither waits for
  * nor replaces an earlier one. The board's timers are its own, not a page's, so a hint
  * shown just before its page closes still goes away on time.
  */
-export function createHintBoard(timers: Pick<Timers, 'setTimeout'> = defaultTimers): HintBoard {
+export function createHintBoard(timers: Pick<Timers, 'setTimeout'> = systemTimers): HintBoard {
   const state = reactive({ items: [] as HintItem[] });
   let serial = 0;
 

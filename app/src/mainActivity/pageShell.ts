@@ -46,7 +46,7 @@ interface Instance {
   readonly definition: PageDefinition;
   readonly kind: EntryKind;
   readonly query: PageParams;
-  params: PageParams;
+  readonly params: PageParams;
   readonly timers: ScopedTimers;
   readonly embedded: Map<string, Instance>;
   readonly host: Instance | null;
@@ -285,9 +285,7 @@ export class PageShell {
       confirm: (result) => shell.endDialog(instance, 'confirm', result),
       cancel: () => shell.endDialog(instance, 'cancel'),
       query: instance.query,
-      get params() {
-        return instance.params;
-      },
+      params: instance.params,
     };
     return {
       store: this.services.store,

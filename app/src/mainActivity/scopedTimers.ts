@@ -43,10 +43,3 @@ export function createScopedTimers(base: Timers): ScopedTimers {
   };
 }
 
-/** The browser's (or node's) own timers as a Timers port. */
-export const systemTimers: Timers = {
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
-  clearInterval: (id) => globalThis.clearInterval(id),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (id) => globalThis.clearTimeout(id),
-};
