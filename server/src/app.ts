@@ -1,18 +1,15 @@
-import { STATUS_CODES } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
+import { clientErrorHandler, logController, loggerOptions, statusText, type LoggerChoice } from './logging.js';
 import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
 import { apiRoutes } from './routes/callIndex.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
 import { prepareAuth } from './services/auth.js';
-
-/** Pino options (with an optional `stream`), true for the defaults, or false for no logging. */
-export type LoggerChoice = boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
 export interface BuildAppOptions {
   db: Db;
@@ -23,57 +20,23 @@ export interface BuildAppOptions {
   now?: () => number;
 }
 
-const SAFE_QUERY_NAME = /^(?:[A-Za-z0-9_]{1,40}|\{\})$/;
-
-/**
- * The request's path with every query value replaced by "*", so that no token, password or
- * verification code reaches the log. Names stay when they look like parameter names; anything
- * else (a bare component that could itself be a secret) is masked as well.
- */
-export function maskUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q === -1) return url;
-  const masked = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      if (part === '') return part;
-      const eq = part.indexOf('=');
-      const name = eq === -1 ? part : part.slice(0, eq);
-      const shownName = SAFE_QUERY_NAME.test(name) ? name : '*';
-      return eq === -1 ? shownName : `${shownName}=*`;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${masked}`;
-}
-
-function serializeRequest(request: FastifyRequest): Record<string, unknown> {
-  return {
-    method: request.method,
-    url: maskUrl(request.url),
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
-
-function loggerOptions(choice: LoggerChoice | undefined): FastifyServerOptions['logger'] {
-  if (choice === undefined || choice === false) return false;
-  const base = choice === true ? {} : choice;
-  return { ...base, serializers: { ...base.serializers, req: serializeRequest } };
-}
-
 function plainNotFound(_request: FastifyRequest, reply: FastifyReply): void {
   void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }
 
-/** Errors outside the calls (the calls answer their own): a short plain text, never the error's details. */
+/**
+ * Errors outside the calls (the calls answer their own), and URLs the router cannot take (a bad
+ * percent-escape): a short plain text, never the error's details nor anything of the request.
+ */
 function plainError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   void reply
     .code(status)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
     .type('text/plain; charset=utf-8')
-    .send(STATUS_CODES[status] ?? 'Error');
+    .send(statusText(status));
 }
 
 /** Builds the application, ready to answer (inject or listen); it never listens by itself. */
@@ -81,6 +44,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const ctx: AppContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: logController(),
+    clientErrorHandler,
+    frameworkErrors: plainError,
     routerOptions: { querystringParser: parseQuery },
     // Clients never send bodies; GET requests are all there is.
     bodyLimit: 16 * 1024,

@@ -1,0 +1,128 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+/*
+ * Everything the server writes to its log passes through here, so that no token, password, phone
+ * number or verification code reaches it at any level: query values are always masked, names are
+ * shown only when they are parameter names the calls know, and raw request bytes are never logged.
+ */
+
+/** Pino options (with an optional `stream`), true for the defaults, or false for no logging. */
+export type LoggerChoice = boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+/**
+ * Parameter names of the calls and of the start address. A name outside this list could itself
+ * be a secret (typed without "=", or as the name), so it is masked like a value.
+ */
+export const KNOWN_QUERY_NAMES: ReadonlySet<string> = new Set([
+  // Transport
+  '{}', '_', 'jsonpcallback',
+  // Start address of the client and of the shared task page
+  'topage', 'cellphone', 'sharememberid',
+  // Calls
+  'token', 'status', 'typeId', 'begin', 'condition', 'id', 'taskId', 'shareMemberId', 'shareId', 'shareType',
+  'cellPhone', 'password', 'pepassword', 'identifying', 'recomcellphone', 'memberName', 'memberNearName',
+  'headImg', 'gender', 'str', 'sumpoints', 'orderNumber', 'mebAddressID', 'isDefault', 'logisticsName',
+  'logisticsPhone', 'province', 'city', 'district', 'address', 'name', 'bankCardId', 'bankName', 'bankCode',
+]);
+
+/** The request's path with every query value replaced by "*", and every unknown name as well. */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const masked = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      if (part === '') return part;
+      const eq = part.indexOf('=');
+      const name = eq === -1 ? part : part.slice(0, eq);
+      const shownName = KNOWN_QUERY_NAMES.has(name) ? name : '*';
+      return eq === -1 ? shownName : `${shownName}=*`;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${masked}`;
+}
+
+function serializeRequest(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: maskUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
+/**
+ * Errors are logged by their kind and where they arose, never with the properties a library
+ * attached: Node's client errors carry the raw request bytes (`rawPacket`), password included.
+ */
+function serializeError(err: Error): { type: string; message: string; stack: string; [key: string]: unknown } {
+  const e = err as Error & { code?: unknown; statusCode?: unknown };
+  return {
+    type: e.name,
+    message: e.message,
+    stack: e.stack ?? '',
+    ...(typeof e.code === 'string' ? { code: e.code } : {}),
+    ...(typeof e.statusCode === 'number' ? { statusCode: e.statusCode } : {}),
+  };
+}
+
+/** The framework's own log lines that would name the raw URL name the masked one instead. */
+class MaskingLogController extends LogController {
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info(`Route ${request.raw.method}:${maskUrl(request.raw.url ?? '')} not found`);
+  }
+
+  override replyAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    reply.log.warn(`Reply was already sent for ${request.raw.method} ${maskUrl(request.raw.url ?? '')}`);
+  }
+}
+
+export function loggerOptions(choice: LoggerChoice | undefined): FastifyServerOptions['logger'] {
+  if (choice === undefined || choice === false) return false;
+  const base = choice === true ? {} : choice;
+  return { ...base, serializers: { ...base.serializers, req: serializeRequest, err: serializeError } };
+}
+
+export function logController(): LogController {
+  return new MaskingLogController();
+}
+
+/** The body of every error reply outside the calls: the status text, nothing taken from the request. */
+export function statusText(status: number): string {
+  return STATUS_CODES[status] ?? 'Error';
+}
+
+function clientErrorStatus(code: unknown): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * Requests that never became requests (a malformed request line or header, too large headers,
+ * a time-out): the same short plain text as every other error, and only the error's code in the
+ * log, never the bytes that came in. Fastify calls it with the instance as `this`.
+ */
+export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = clientErrorStatus(err.code);
+  this.log.debug({ code: err.code, statusCode: status }, 'client error');
+  if (socket.writable) {
+    const body = statusText(status);
+    socket.write(
+      `HTTP/1.1 ${status} ${body}\r\n` +
+        'Content-Type: text/plain; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Cache-Control: no-store\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
