@@ -22,6 +22,8 @@ export interface Config {
   publicUrl: string | null;
   /** Origins allowed to call the server from a browser page on another origin. */
   webOrigins: string[];
+  /** Further Host header values (name or name:port, lower case) the server is known by; see publicOrigin. */
+  hosts: string[];
   /** Password given to the demo members by the seed. */
   demoPassword: string;
 }
@@ -98,6 +100,21 @@ function parseWebOrigins(value: string | undefined): string[] {
     });
 }
 
+/** A host name, IPv4 or bracketed IPv6 address with an optional port: what a Host header may sensibly hold. */
+export const HOST_FORMAT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
+
+function parseHosts(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      if (!HOST_FORMAT.test(part)) throw new ConfigError(`VELUNOR_HOSTS takes host names with an optional port, got "${part}"`);
+      return part.toLowerCase();
+    });
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
@@ -109,6 +126,7 @@ export function parseConfig(env: Env): Config {
     webDir: resolvePath(read(env, 'VELUNOR_WEB_DIR') ?? DEFAULTS.webDir),
     publicUrl: parsePublicUrl(read(env, 'VELUNOR_PUBLIC_URL')),
     webOrigins: parseWebOrigins(read(env, 'VELUNOR_WEB_ORIGINS')),
+    hosts: parseHosts(read(env, 'VELUNOR_HOSTS')),
     // Not trimmed: a password may legitimately hold spaces.
     demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
   };

@@ -12,6 +12,7 @@ describe('settings', () => {
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       publicUrl: null,
       webOrigins: [],
+      hosts: [],
       demoPassword: 'velunor123',
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
@@ -27,6 +28,7 @@ describe('settings', () => {
       VELUNOR_WEB_DIR: '/srv/web',
       VELUNOR_PUBLIC_URL: 'https://m.example.cn/',
       VELUNOR_WEB_ORIGINS: 'https://a.example.cn, http://localhost:5173 ,',
+      VELUNOR_HOSTS: 'M.example.cn, velunor.local:8080, [::1]:9000',
       VELUNOR_DEMO_PASSWORD: 'pass word1',
     });
     expect(config).toEqual({
@@ -37,6 +39,7 @@ describe('settings', () => {
       webDir: '/srv/web',
       publicUrl: 'https://m.example.cn',
       webOrigins: ['https://a.example.cn', 'http://localhost:5173'],
+      hosts: ['m.example.cn', 'velunor.local:8080', '[::1]:9000'],
       demoPassword: 'pass word1',
     });
   });
@@ -63,6 +66,8 @@ describe('settings', () => {
     ['VELUNOR_PUBLIC_URL', 'https://m.example.cn/?x=1'],
     ['VELUNOR_WEB_ORIGINS', 'https://a.example.cn,*'],
     ['VELUNOR_WEB_ORIGINS', 'https://a.example.cn/app'],
+    ['VELUNOR_HOSTS', 'https://m.example.cn'],
+    ['VELUNOR_HOSTS', 'm.example.cn/x'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
   });

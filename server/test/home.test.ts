@@ -11,7 +11,7 @@ interface HomeTask {
   points: number;
 }
 
-const PICTURE_ADDRESS = /^http:\/\/localhost:80\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{16}\.(png|svg)$/;
+const PICTURE_ADDRESS = /^http:\/\/localhost:8080\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{16}\.(png|svg)$/;
 
 describe('home page calls', () => {
   let t: TestApp;
@@ -124,8 +124,13 @@ describe('home page calls', () => {
 describe('picture addresses', () => {
   it.each([
     ['the configured public address', { VELUNOR_PUBLIC_URL: 'https://static.example.cn/' }, {}, 'https://static.example.cn/usr/local/static/push/upload/'],
-    ['the request host', {}, { host: 'm.example.cn:8080' }, 'http://m.example.cn:8080/usr/local/static/push/upload/'],
+    ['a request host named in the settings', { VELUNOR_HOSTS: 'm.example.cn:8080' }, { host: 'M.example.cn:8080' }, 'http://m.example.cn:8080/usr/local/static/push/upload/'],
+    ['a loopback request host with the listening port', { PORT: '8090' }, { host: '127.0.0.1:8090' }, 'http://127.0.0.1:8090/usr/local/static/push/upload/'],
+    ['the listening address as request host', { HOST: '192.168.7.5', PORT: '8090' }, { host: '192.168.7.5:8090' }, 'http://192.168.7.5:8090/usr/local/static/push/upload/'],
+    ['the listening address when the request host is unknown', { PORT: '8090' }, { host: 'm.example.cn:8090' }, 'http://localhost:8090/usr/local/static/push/upload/'],
+    ['the listening address when a known host comes with another port', { PORT: '8090' }, { host: 'localhost:9999' }, 'http://localhost:8090/usr/local/static/push/upload/'],
     ['the listening address when the Host header is not a host name', { PORT: '8090' }, { host: 'evil.example/"><script>' }, 'http://localhost:8090/usr/local/static/push/upload/'],
+    ['the named listening address when the request host is unknown', { HOST: '192.168.7.5', PORT: '8090' }, { host: 'evil.example' }, 'http://192.168.7.5:8090/usr/local/static/push/upload/'],
   ])('are formed from %s', async (_label, env: Record<string, string>, headers: Record<string, string>, prefix) => {
     const t = await makeApp({ env });
     try {
