@@ -10,6 +10,8 @@ import { apiRoutes } from './routes/callIndex.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
 import { prepareAuth } from './services/auth.js';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitPolicy } from './services/loginLimit.js';
+import { MAINTENANCE_EVERY_MS, runMaintenance } from './services/maintenance.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -18,6 +20,10 @@ export interface BuildAppOptions {
   logger?: LoggerChoice;
   /** Clock, default Date.now. */
   now?: () => number;
+  /** Failed-login limits, default DEFAULT_LOGIN_LIMITS; false switches them off (load tests only). */
+  loginLimits?: LoginLimitPolicy | false;
+  /** How often expired sessions and login counters are removed, default MAINTENANCE_EVERY_MS. */
+  maintenanceEveryMs?: number;
 }
 
 function plainNotFound(_request: FastifyRequest, reply: FastifyReply): void {
@@ -39,9 +45,28 @@ function plainError(error: FastifyError, request: FastifyRequest, reply: Fastify
     .send(statusText(status));
 }
 
+/** Runs the clean-up now and then while the app is up; a failed run is logged and tried again next time. */
+function scheduleMaintenance(app: FastifyInstance, ctx: AppContext, everyMs: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      runMaintenance(ctx.db, ctx.now(), ctx.loginLimits ?? undefined).catch((err: unknown) => {
+        app.log.error({ err }, 'maintenance failed');
+      });
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Builds the application, ready to answer (inject or listen); it never listens by itself. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
-  const ctx: AppContext = { db: options.db, config: options.config, now: options.now ?? Date.now };
+  const ctx: AppContext = {
+    db: options.db,
+    config: options.config,
+    now: options.now ?? Date.now,
+    loginLimits: options.loginLimits === false ? null : (options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+  };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: logController(),
@@ -85,6 +110,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerWebEdition(app, ctx);
 
   app.addHook('onReady', prepareAuth);
+  scheduleMaintenance(app, ctx, options.maintenanceEveryMs ?? MAINTENANCE_EVERY_MS);
   await app.ready();
   return app;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildAppOptions } from '../src/app.js';
 import type { LoggerChoice } from '../src/logging.js';
 import { MEMORY_DB, parseConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
@@ -25,7 +25,14 @@ export async function tempDir(prefix: string): Promise<string> {
 
 /** A fresh in-memory database (seeded unless `seed` is false) and a temporary static folder behind an app. */
 export async function makeApp(
-  options: { env?: Record<string, string>; seed?: boolean; logger?: LoggerChoice; webDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    seed?: boolean;
+    logger?: LoggerChoice;
+    webDir?: string;
+    /** Further options of buildApp (login limits, maintenance period…). */
+    build?: Partial<Omit<BuildAppOptions, 'db' | 'config' | 'now' | 'logger'>>;
+  } = {},
 ): Promise<TestApp> {
   const staticDir = await tempDir('velunor-test-');
   const config = parseConfig({
@@ -38,7 +45,7 @@ export async function makeApp(
   await migrateToLatest(db);
   const clock = { now: Date.now() };
   if (options.seed !== false) await seedDatabase(db, { ...config, now: clock.now });
-  const app = await buildApp({ db, config, logger: options.logger ?? false, now: () => clock.now });
+  const app = await buildApp({ ...options.build, db, config, logger: options.logger ?? false, now: () => clock.now });
   return {
     app,
     db,

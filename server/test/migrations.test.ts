@@ -11,7 +11,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['banners', 'goods', 'goods_images', 'members', 'point_ledger', 'sessions', 'shares', 'task_types', 'tasks'];
+const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'sessions', 'shares', 'task_types', 'tasks'];
 
 describe('migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -23,7 +23,10 @@ describe('migrations', () => {
     const db = openDatabase({ dbPath: MEMORY_DB });
     cleanup.push(() => db.destroy());
     const first = await migrateToLatest(db);
-    expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual([['001_initial', 'Success']]);
+    expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual([
+      ['001_initial', 'Success'],
+      ['002_login_throttle', 'Success'],
+    ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
     const second = await migrateToLatest(db);

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type Transaction } from 'kysely';
 import { MEMORY_DB, type Config } from '../config.js';
 import { migration001 } from './migrations/001_initial.js';
+import { migration002 } from './migrations/002_login_throttle.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -14,6 +15,7 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
 /** Every migration, in order. Listed here rather than read from the folder, so bundling and renaming cannot reorder them. */
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '001_initial': migration001,
+  '002_login_throttle': migration002,
 };
 
 /** Opens the database named by the settings (a file, created with its folder if needed, or ":memory:"). */

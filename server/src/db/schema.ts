@@ -37,6 +37,16 @@ export interface SessionsTable {
   expiresAt: number;
 }
 
+export interface LoginThrottleTable {
+  /** SHA-256 (hex) of the limited key: "number:" + phone number or "address:" + client address. */
+  key: string;
+  /** Login attempts counted in the current window, successful ones not included. */
+  failures: number;
+  lastFailureAt: number;
+  /** No attempt is taken before this time; 0 when not locked. */
+  lockedUntil: number;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   /** Generated file name in the upload folder. */
@@ -142,6 +152,7 @@ export interface PointLedgerTable {
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
+  loginThrottle: LoginThrottleTable;
   banners: BannersTable;
   taskTypes: TaskTypesTable;
   tasks: TasksTable;

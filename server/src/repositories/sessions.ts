@@ -27,3 +27,20 @@ export async function findLiveSession(db: DbOrTrx, tokenHash: string, now: numbe
 export async function deleteExpiredSessions(db: DbOrTrx, memberId: number, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('memberId', '=', memberId).where('expiresAt', '<=', now).execute();
 }
+
+/** Keeps the member's `keep` newest sessions and deletes the rest. */
+export async function deleteOlderSessions(db: DbOrTrx, memberId: number, keep: number): Promise<void> {
+  const kept = db
+    .selectFrom('sessions')
+    .select('id')
+    .where('memberId', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(keep);
+  await db.deleteFrom('sessions').where('memberId', '=', memberId).where('id', 'not in', kept).execute();
+}
+
+/** Expired sessions of every member; returns how many went. */
+export async function deleteAllExpiredSessions(db: DbOrTrx, now: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expiresAt', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

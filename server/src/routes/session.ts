@@ -5,6 +5,11 @@ import { checkToken, login } from '../services/auth.js';
 export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
 
+/** While the failed-login limit holds: how long to wait, in whole minutes (at least one). */
+export function loginLimitedMessage(retryAfterMs: number): string {
+  return `登录失败次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
+}
+
 /** Status of a refused session: the mall's settlement counts 0 as a live session too, so a refusal must be neither 0 nor 1. */
 export const NOT_LOGGED_IN_STATUS = -1;
 
@@ -18,9 +23,10 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
 
 /** `login/applogin`: phone number and password for a new session token. */
 export function appLoginCall(ctx: AppContext): ApiHandler {
-  return async ({ query }) => {
-    const result = await login(ctx.db, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now());
-    if (!result.ok) return fail(LOGIN_FAILED_MESSAGE);
+  return async ({ query, request }) => {
+    const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip };
+    const result = await login(ctx.db, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard);
+    if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
   };
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type { DbOrTrx } from '../db/index.js';
+import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
-import { deleteExpiredSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
+import { deleteExpiredSessions, deleteOlderSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
+import { loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { DAY_MS } from './time.js';
 
 /**
@@ -10,6 +11,9 @@ import { DAY_MS } from './time.js';
  * its token until the server refuses it and then sends the member to the login page again.
  */
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
+
+/** Live sessions kept per member (phone, tablet, browser…): a new login ends the oldest beyond these. */
+export const MAX_SESSIONS_PER_MEMBER = 5;
 
 /** argon2id (the library's default algorithm) with at least the OWASP minimum parameters. */
 const ARGON2_OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -59,24 +63,48 @@ export interface LoginSuccess {
   expiresAt: number;
 }
 
-export type LoginResult = LoginSuccess | { ok: false };
+export type LoginResult =
+  | LoginSuccess
+  | { ok: false; reason: 'refused' }
+  /** Too many failed attempts for the number or the address: nothing was checked. */
+  | { ok: false; reason: 'limited'; retryAfterMs: number };
+
+/** The failed-login limits and the client address they count against; absent: no limit. */
+export interface LoginGuard {
+  policy: LoginLimitPolicy;
+  address: string;
+}
 
 /**
  * Checks the phone number and password and opens a new session. An unknown number and a wrong
- * password give the same result, after the same work.
+ * password give the same result, after the same work. With a guard, an attempt past the limits
+ * is refused before any password work.
  */
-export async function login(db: DbOrTrx, cellPhone: string, password: string, now: number = Date.now()): Promise<LoginResult> {
+export async function login(
+  db: DbOrTrx,
+  cellPhone: string,
+  password: string,
+  now: number = Date.now(),
+  guard?: LoginGuard,
+): Promise<LoginResult> {
+  const started = guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address }, now);
+  if (started !== null && !started.ok) return { ok: false, reason: 'limited', retryAfterMs: started.retryAfterMs };
+
   const member = cellPhone === '' ? undefined : await findMemberByPhone(db, cellPhone);
   if (member === undefined) {
     await verifyPassword(await getDummyHash(), password);
-    return { ok: false };
+    return { ok: false, reason: 'refused' };
   }
-  if (!(await verifyPassword(member.passwordHash, password))) return { ok: false };
+  if (!(await verifyPassword(member.passwordHash, password))) return { ok: false, reason: 'refused' };
 
+  if (started !== null && guard !== undefined) await loginSucceeded(db, guard.policy, started.attempt);
   const token = generateToken();
   const expiresAt = now + SESSION_LIFETIME_MS;
-  await deleteExpiredSessions(db, member.id, now);
-  await insertSession(db, { memberId: member.id, tokenHash: hashToken(token), createdAt: now, expiresAt });
+  await inTransaction(db, async (trx) => {
+    await deleteExpiredSessions(trx, member.id, now);
+    await insertSession(trx, { memberId: member.id, tokenHash: hashToken(token), createdAt: now, expiresAt });
+    await deleteOlderSessions(trx, member.id, MAX_SESSIONS_PER_MEMBER);
+  });
   return { ok: true, token, memberId: member.id, cellPhone: member.cellPhone, expiresAt };
 }
 

@@ -1,0 +1,24 @@
+import type { DbOrTrx } from '../db/index.js';
+import { deleteStaleKeys } from '../repositories/loginThrottle.js';
+import { deleteAllExpiredSessions } from '../repositories/sessions.js';
+import { MINUTE_MS } from './time.js';
+import { DEFAULT_LOGIN_LIMITS, longestWindow, type LoginLimitPolicy } from './loginLimit.js';
+
+/** How often each server process clears out what has run out; several processes doing it is harmless. */
+export const MAINTENANCE_EVERY_MS = 10 * MINUTE_MS;
+
+export interface MaintenanceResult {
+  sessions: number;
+  throttleKeys: number;
+}
+
+/** Removes expired sessions of every member and failed-login counters that have run out. */
+export async function runMaintenance(
+  db: DbOrTrx,
+  now: number,
+  policy: LoginLimitPolicy = DEFAULT_LOGIN_LIMITS,
+): Promise<MaintenanceResult> {
+  const sessions = await deleteAllExpiredSessions(db, now);
+  const throttleKeys = await deleteStaleKeys(db, now, longestWindow(policy));
+  return { sessions, throttleKeys };
+}

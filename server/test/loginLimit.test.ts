@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { addressKeyPart, DEFAULT_LOGIN_LIMITS, waitAfter } from '../src/services/loginLimit.js';
+import { MINUTE_MS } from '../src/services/time.js';
+import { callUrl, makeApp, unwrapJsonp, type Envelope, type TestApp } from './helpers.js';
+
+const MEMBER = '13800000001';
+const PASSWORD = 'velunor123';
+const WRONG = '手机号码或密码错误';
+
+async function tryLogin(t: TestApp, cellPhone: string, password: string, remoteAddress = '203.0.113.7'): Promise<Envelope> {
+  const res = await t.app.inject({ url: callUrl('login/applogin', { cellPhone, password }), remoteAddress });
+  return unwrapJsonp(res.body, 'jsonp_cb1');
+}
+
+describe('failed-login limit', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+  afterEach(() => t.close());
+
+  it('allows five wrong passwords for a number, then refuses even the right one until the wait is over', async () => {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(t, MEMBER, `guess${i}`)).message).toBe(WRONG);
+    expect(await tryLogin(t, MEMBER, PASSWORD)).toMatchObject({ status: 0, message: '登录失败次数过多，请1分钟后再试' });
+
+    t.clock.now += MINUTE_MS;
+    expect((await tryLogin(t, MEMBER, PASSWORD)).status).toBe(1);
+    // The success forgave the number: five fresh attempts.
+    for (let i = 0; i < 5; i++) expect((await tryLogin(t, MEMBER, `again${i}`)).message).toBe(WRONG);
+    expect((await tryLogin(t, MEMBER, 'more')).message).toMatch(/^登录失败次数过多/);
+  });
+
+  it('doubles the wait with each failure after a lock', async () => {
+    for (let i = 0; i < 5; i++) await tryLogin(t, MEMBER, `guess${i}`);
+    const waits: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const locked = await tryLogin(t, MEMBER, 'x');
+      waits.push(String(locked.message));
+      // Just past the lock, one more wrong guess.
+      t.clock.now += waitAfter(5 + round, DEFAULT_LOGIN_LIMITS.perNumber);
+      expect((await tryLogin(t, MEMBER, `late${round}`)).message).toBe(WRONG);
+    }
+    expect(waits).toEqual(['登录失败次数过多，请1分钟后再试', '登录失败次数过多，请2分钟后再试', '登录失败次数过多，请4分钟后再试']);
+  });
+
+  it('counts a number again from one after a quiet window', async () => {
+    for (let i = 0; i < 4; i++) await tryLogin(t, MEMBER, `guess${i}`);
+    t.clock.now += 15 * MINUTE_MS;
+    for (let i = 0; i < 5; i++) expect((await tryLogin(t, MEMBER, `later${i}`)).message).toBe(WRONG);
+  });
+
+  it('limits a client address across numbers, leaving other addresses alone', async () => {
+    const limit = DEFAULT_LOGIN_LIMITS.perAddress.limit;
+    for (let i = 0; i < limit; i++) {
+      expect((await tryLogin(t, `139${String(i).padStart(8, '0')}`, 'guess', '198.51.100.9')).message).toBe(WRONG);
+    }
+    expect((await tryLogin(t, MEMBER, PASSWORD, '198.51.100.9')).message).toMatch(/^登录失败次数过多/);
+    expect((await tryLogin(t, MEMBER, PASSWORD, '198.51.100.10')).status).toBe(1);
+  });
+
+  it('lets no more parallel guesses through than the limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => tryLogin(t, MEMBER, `parallel${i}`)));
+    expect(replies.filter((r) => r.message === WRONG)).toHaveLength(DEFAULT_LOGIN_LIMITS.perNumber.limit);
+    expect(replies.filter((r) => String(r.message).startsWith('登录失败次数过多'))).toHaveLength(15);
+  });
+
+  it('keeps its counts in the database, where every server process sees them', async () => {
+    for (let i = 0; i < 5; i++) await tryLogin(t, MEMBER, `guess${i}`);
+    const other = await buildApp({ db: t.db, config: t.config, now: () => t.clock.now });
+    try {
+      const res = await other.inject({ url: callUrl('login/applogin', { cellPhone: MEMBER, password: PASSWORD }), remoteAddress: '203.0.113.7' });
+      expect(unwrapJsonp(res.body, 'jsonp_cb1').message).toMatch(/^登录失败次数过多/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stores neither phone numbers nor addresses', async () => {
+    await tryLogin(t, MEMBER, 'guess');
+    const keys = await t.db.selectFrom('loginThrottle').select('key').execute();
+    expect(keys).toHaveLength(2);
+    for (const { key } of keys) expect(key).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('failed-login limit rules', () => {
+  it.each([
+    [4, 0],
+    [5, MINUTE_MS],
+    [6, 2 * MINUTE_MS],
+    [9, 16 * MINUTE_MS],
+    [11, 60 * MINUTE_MS],
+    [500, 60 * MINUTE_MS],
+  ])('after %i counted attempts a number waits %i ms', (failures, wait) => {
+    expect(waitAfter(failures, DEFAULT_LOGIN_LIMITS.perNumber)).toBe(wait);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKeyPart(ip)).toBe(key);
+  });
+});
+
+describe('sessions per member', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ build: { loginLimits: false } });
+  });
+  afterAll(() => t.close());
+
+  const checkToken = async (token: string): Promise<unknown> =>
+    unwrapJsonp((await t.app.inject({ url: callUrl(`checkToken?token=${token}`) })).body, 'jsonp_cb1').status;
+
+  it('keeps the five newest; a further login ends the oldest', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const reply = await tryLogin(t, MEMBER, PASSWORD);
+      tokens.push((reply.data as { token: string }).token);
+      t.clock.now += 1000;
+    }
+    expect(await Promise.all(tokens.map(checkToken))).toEqual([-1, -1, -1, 1, 1, 1, 1, 1]);
+    const member = await t.db.selectFrom('members').select('id').where('cellPhone', '=', MEMBER).executeTakeFirstOrThrow();
+    const rows = await t.db.selectFrom('sessions').select('id').where('memberId', '=', member.id).execute();
+    expect(rows).toHaveLength(5);
+  });
+});
