@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type Transaction } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type SqliteDatabase, type Transaction } from 'kysely';
 import { MEMORY_DB, type Config } from '../config.js';
 import { migration001 } from './migrations/001_initial.js';
 import { migration002 } from './migrations/002_login_throttle.js';
@@ -18,6 +18,38 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '002_login_throttle': migration002,
 };
 
+/** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The SQLite handle as Kysely sees it, with each distinct SQL text prepared once: preparing costs
+ * more than running the hot calls' queries. SQLite re-prepares a cached statement by itself when
+ * the schema changes. Least recently used statements leave first.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      } else {
+        cache.delete(text);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** Opens the database named by the settings (a file, created with its folder if needed, or ":memory:"). */
 export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
   const isMemory = config.dbPath === MEMORY_DB;
@@ -31,7 +63,7 @@ export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     plugins: [new CamelCasePlugin()],
   });
 }
