@@ -1,6 +1,8 @@
 import type { Config } from './config.js';
+import type { ReadCache } from './db/changes.js';
 import type { Db } from './db/index.js';
 import type { LoginLimitPolicy } from './services/loginLimit.js';
+import type { PasswordPool } from './services/passwordPool.js';
 
 /** What request handlers need from the application. */
 export interface AppContext {
@@ -8,6 +10,10 @@ export interface AppContext {
   config: Config;
   /** The current time in milliseconds; replaceable so that tests can move the clock. */
   now: () => number;
+  /** Hot reads kept until the database changes. */
+  reads: ReadCache;
   /** Failed-login limits; null switches them off (load tests). */
   loginLimits: LoginLimitPolicy | null;
+  /** The threads that hash and check passwords, stopped when the app closes. */
+  passwords: PasswordPool;
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { BUSY_MESSAGE } from '../src/plugins/jsonp.js';
 import { addressKeyPart, DEFAULT_LOGIN_LIMITS, waitAfter } from '../src/services/loginLimit.js';
 import { MINUTE_MS } from '../src/services/time.js';
 import { callUrl, makeApp, unwrapJsonp, type Envelope, type TestApp } from './helpers.js';
@@ -81,6 +82,21 @@ describe('failed-login limit', () => {
     const keys = await t.db.selectFrom('loginThrottle').select('key').execute();
     expect(keys).toHaveLength(2);
     for (const { key } of keys) expect(key).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('failed-login limit with busy password threads', () => {
+  it('does not count the attempts answered busy, whose password was never checked', async () => {
+    const t = await makeApp({ build: { passwordPool: { size: 1, maxQueue: 0 } } });
+    try {
+      const parallel = await Promise.all(Array.from({ length: 4 }, (_, i) => tryLogin(t, MEMBER, `parallel${i}`)));
+      const checked = parallel.filter((r) => r.message === WRONG).length;
+      expect(parallel.filter((r) => r.message === BUSY_MESSAGE).length).toBeGreaterThan(0);
+      for (let i = checked; i < DEFAULT_LOGIN_LIMITS.perNumber.limit; i++) expect((await tryLogin(t, MEMBER, `later${i}`)).message).toBe(WRONG);
+      expect((await tryLogin(t, MEMBER, 'one more')).message).toMatch(/^登录失败次数过多/);
+    } finally {
+      await t.close();
+    }
   });
 });
 

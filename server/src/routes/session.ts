@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
-import { fail, ok, type ApiHandler } from '../plugins/jsonp.js';
+import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { checkToken, login } from '../services/auth.js';
+import { PasswordPoolBusyError } from '../services/passwordPool.js';
 
 export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
@@ -25,7 +26,14 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
 export function appLoginCall(ctx: AppContext): ApiHandler {
   return async ({ query, request }) => {
     const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip };
-    const result = await login(ctx.db, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard);
+    const result = await login(ctx.db, ctx.passwords, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard).catch(
+      (err: unknown) => {
+        // Every password thread is taken and the queue is full: refused at once, and no error logged for each.
+        if (err instanceof PasswordPoolBusyError) return 'busy' as const;
+        throw err;
+      },
+    );
+    if (result === 'busy') return fail(BUSY_MESSAGE);
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
   };

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
-import { loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
+import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
+import { PasswordInputError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
 
 /**
@@ -21,16 +21,23 @@ const ARGON2_OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as con
 /** 32 random bytes as base64url: 43 characters that need no escaping, since the client writes the token into the query as it is. */
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2_OPTIONS);
+/**
+ * Runs argon2: the app's PasswordPool while serving, so that hashing never takes the threads that
+ * read files. A PasswordPoolBusyError from it means "answer busy", not "wrong password".
+ */
+export type PasswordHasher = Pick<PasswordPool, 'hash' | 'verify'>;
+
+export function hashPassword(hasher: Pick<PasswordHasher, 'hash'>, password: string): Promise<string> {
+  return hasher.hash(password, ARGON2_OPTIONS);
 }
 
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+export async function verifyPassword(hasher: Pick<PasswordHasher, 'verify'>, passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
-  } catch {
-    // A malformed stored hash must not let anyone in.
-    return false;
+    return await hasher.verify(passwordHash, password);
+  } catch (err) {
+    // A malformed stored hash must not let anyone in; a busy or stopped pool is no answer about the password.
+    if (err instanceof PasswordInputError) return false;
+    throw err;
   }
 }
 
@@ -42,17 +49,23 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new WeakMap<PasswordHasher, Promise<string>>();
 
 /** A hash of a password nobody knows, so that an unknown phone number costs as much time as a wrong password. */
-function getDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+function getDummyHash(hasher: PasswordHasher): Promise<string> {
+  let dummy = dummyHashes.get(hasher);
+  if (dummy === undefined) {
+    dummy = hashPassword(hasher, randomBytes(16).toString('hex'));
+    dummyHashes.set(hasher, dummy);
+    // A failed attempt (a busy pool) is not kept: the next login tries again.
+    dummy.catch(() => dummyHashes.delete(hasher));
+  }
+  return dummy;
 }
 
 /** Computes the stand-in hash ahead of the first login, so that the first unknown number is not slower than later ones. */
-export async function prepareAuth(): Promise<void> {
-  await getDummyHash();
+export async function prepareAuth(hasher: PasswordHasher): Promise<void> {
+  await getDummyHash(hasher);
 }
 
 export interface LoginSuccess {
@@ -82,6 +95,7 @@ export interface LoginGuard {
  */
 export async function login(
   db: DbOrTrx,
+  passwords: PasswordHasher,
   cellPhone: string,
   password: string,
   now: number = Date.now(),
@@ -90,12 +104,17 @@ export async function login(
   const started = guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address }, now);
   if (started !== null && !started.ok) return { ok: false, reason: 'limited', retryAfterMs: started.retryAfterMs };
 
-  const member = cellPhone === '' ? undefined : await findMemberByPhone(db, cellPhone);
-  if (member === undefined) {
-    await verifyPassword(await getDummyHash(), password);
-    return { ok: false, reason: 'refused' };
+  let member: Awaited<ReturnType<typeof findMemberByPhone>>;
+  let matches: boolean;
+  try {
+    member = cellPhone === '' ? undefined : await findMemberByPhone(db, cellPhone);
+    matches = await verifyPassword(passwords, member?.passwordHash ?? (await getDummyHash(passwords)), password);
+  } catch (err) {
+    // The password was never checked (the hashing threads were busy): the attempt does not count.
+    if (started !== null && guard !== undefined) await attemptNotChecked(db, guard.policy, started.attempt);
+    throw err;
   }
-  if (!(await verifyPassword(member.passwordHash, password))) return { ok: false, reason: 'refused' };
+  if (member === undefined || !matches) return { ok: false, reason: 'refused' };
 
   if (started !== null && guard !== undefined) await loginSucceeded(db, guard.policy, started.attempt);
   const token = generateToken();

@@ -105,3 +105,11 @@ export async function loginSucceeded(db: DbOrTrx, policy: LoginLimitPolicy, atte
     await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
   });
 }
+
+/** An attempt whose password was never checked (the server was busy) is taken back from both keys. */
+export async function attemptNotChecked(db: DbOrTrx, policy: LoginLimitPolicy, attempt: LoginAttempt): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await uncountAttempt(trx, attempt.numberKey, policy.perNumber.limit);
+    await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
+  });
+}
