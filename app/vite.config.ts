@@ -3,28 +3,45 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { readBuildSettings } from './build/settings.ts';
+import { compression } from 'vite-plugin-compression2';
+import { localFonts } from './build/localFonts.ts';
+import { preloadPictures } from './build/preloadPictures.ts';
+import { devProxy } from './build/devProxy.ts';
+import { emitBuildSettings, readBuildSettings } from './build/settings.ts';
 
 // Settings are read from the environment on every build, so `npm run build`
 // and a plain `vite build` in this folder produce the same site.
+const settings = readBuildSettings(process.env);
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    // Every component (ours and Vant's) is written with setup(): Vue's Options API is dead weight
+    // in the main script.
+    vue({ features: { optionsAPI: false } }),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    localFonts(),
+    emitBuildSettings(settings),
+    // The built-in banner is the largest picture of the first screen (the home frame's first slide).
+    preloadPictures(['src/assets/home_adv_2.webp']),
+    // A Brotli and a gzip copy beside every text file of the build (start pages included), at the
+    // highest levels: the server sends the one a browser accepts, without compressing anything itself.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(?:html|js|mjs|css|json|svg|txt|xml)$/ }),
+  ],
   define: {
-    __VELUNOR_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
+    __VELUNOR_SETTINGS__: JSON.stringify(settings),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  // `npm run dev` in this folder: the reference server (npm start) answers calls and static content.
-  server: {
-    proxy: {
-      '/push': 'http://127.0.0.1:8080',
-      '/usr/local/static': 'http://127.0.0.1:8080',
-    },
-  },
+  // `npm run dev` in this folder: the reference server (npm start) answers calls and static content,
+  // on the port it was given (PORT, as for npm start).
+  server: { proxy: devProxy(process.env) },
   build: {
     rollupOptions: {
+      // tavu/index.html, the entry address of shared links, is the start page again: built from the
+      // folder below, its assets are addressed one folder up, so it works as /tavu and as /tavu/,
+      // served by the reference server or by any static host, and the client starts right there.
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         tavu: fileURLToPath(new URL('./tavu/index.html', import.meta.url)),

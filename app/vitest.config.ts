@@ -1,7 +1,10 @@
 import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The page registry holds the home frame's view itself (it comes with the main script).
+  plugins: [vue()],
   define: {
     __VELUNOR_SETTINGS__: JSON.stringify({ commonurl: '', commonhtmlurl: '', weburl: '', uploadurl: '' }),
   },

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser flows: one real server and one Chromium per file, files one after another.
+// Browser flows: each file starts its own server and Chromium, so files run side by side, a few at a time.
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

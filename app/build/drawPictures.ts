@@ -1,11 +1,14 @@
 // Draws the client's own pictures (tab icons, the built-in banner, the publish icon) into
-// src/assets. Shapes are signed-distance functions, so every edge is anti-aliased from the
-// exact distance to it and the pictures stay crisp at any size we render them.
+// src/assets, and the favicon into public/. Shapes are signed-distance functions, so every edge is
+// anti-aliased from the exact distance to it and the pictures stay crisp at any size we render
+// them. Each picture is drawn at twice the size it is shown at (a 24 px icon: 48 px) and stored
+// small: a palette PNG under the name the client uses, plus a WebP copy where that pays (the banner).
 // Run from the workspace root: npx tsx app/build/drawPictures.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 /** Distance in pixels from a point to a shape's edge: negative inside, positive outside. */
 type Sdf = (x: number, y: number) => number;
@@ -187,6 +190,8 @@ class Canvas {
 // ---- icons (designed on a 64 × 64 grid) ----------------------------------------------
 
 const ICON = 64;
+/** Tab and publish icons are shown in a 24 px box. */
+const ICON_PX = 48;
 const SELECT = hex('#FA7A1A');
 const NORMAL = hex('#999999');
 const WHITE = hex('#FFFFFF');
@@ -225,10 +230,95 @@ function release(): Sdf {
   return union(ring, plus);
 }
 
-function icon(shape: Sdf, color: Rgba): Buffer {
-  const canvas = new Canvas(ICON, ICON);
-  canvas.fill(shape, color);
+// ---- task list icons and the publish form's done mark ----------------------------------
+
+/** The little icons of the task rows are shown in a 14 px box. */
+const ROW_ICON_PX = 28;
+/** The done mark of the publish form is shown 80 px wide. */
+const DONE_PX = 160;
+
+function clock(): Sdf {
+  const ring = outline(circle(32, 32, 25), 6);
+  const hands = union(segment(32, 32, 32, 17, 3.2), segment(32, 32, 42, 38, 3.2));
+  return union(ring, hands);
+}
+
+function forward(): Sdf {
+  // A quarter arc rising from the bottom left into an arrow head that points right.
+  const arc = intersect(outline(circle(42, 60, 30), 9), (x) => x - 42, (_x, y) => y - 60);
+  const head = grow(polygon([[40, 11], [59, 30], [40, 49]]), 1.5);
+  return union(arc, head);
+}
+
+function label(): Sdf {
+  // A tag at 45°: square corner at the top right, point at the bottom left, a hole near the corner.
+  const tag = grow(polygon([[33, 8], [56, 8], [56, 31], [30, 57], [7, 34]]), 2);
+  return subtract(tag, circle(44, 20, 5));
+}
+
+function eye(): Sdf {
+  // The almond where two circles overlap, outlined, with the pupil inside.
+  const almond = intersect(circle(32, 50.6, 33.6), circle(32, 13.4, 33.6));
+  return union(outline(almond, 5), circle(32, 32, 8.5));
+}
+
+function done(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(circle(32, 32, 30), px), SELECT);
+  canvas.fill(scaled(union(segment(18, 33, 28, 43, 4), segment(28, 43, 46, 23, 4)), px), WHITE);
   return canvas.toPng();
+}
+
+/** A shape of the 64-unit design grid, measured in pixels of a picture `px` wide. */
+function scaled(shape: Sdf, px: number): Sdf {
+  const k = ICON / px;
+  return (x, y) => shape(x * k, y * k) / k;
+}
+
+function icon(shape: Sdf, color: Rgba, px = ICON_PX): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(shape, px), color);
+  return canvas.toPng();
+}
+
+// ---- the favicon ------------------------------------------------------------------------
+
+/** The share mark of the banner, white on an orange tile. */
+function faviconPicture(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(box(32, 32, 32, 32, 14), px), SELECT);
+  const nodes: [number, number, number][] = [
+    [21, 33, 8],
+    [44, 18, 6.5],
+    [44, 46, 6.5],
+  ];
+  const [hub, top, bottom] = nodes;
+  if (!hub || !top || !bottom) throw new Error('three nodes');
+  const links = union(segment(hub[0], hub[1], top[0], top[1], 3), segment(hub[0], hub[1], bottom[0], bottom[1], 3));
+  canvas.fill(scaled(union(links, ...nodes.map(([cx, cy, r]) => circle(cx, cy, r))), px), WHITE);
+  return canvas.toPng();
+}
+
+/** An ICO file holding PNG pictures (read by every browser that shows favicons). */
+function icoFile(pictures: readonly { px: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pictures.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pictures.length, 4);
+  let offset = header.length;
+  pictures.forEach(({ px, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(px >= 256 ? 0 : px, entry);
+    header.writeUInt8(px >= 256 ? 0 : px, entry + 1);
+    header.writeUInt8(0, entry + 2);
+    header.writeUInt8(0, entry + 3);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pictures.map((p) => p.png)]);
 }
 
 // ---- the built-in banner (750 × 300) -------------------------------------------------
@@ -308,24 +398,45 @@ function banner(): Buffer {
 
 // ---- output -------------------------------------------------------------------------
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets');
+const here = dirname(fileURLToPath(import.meta.url));
+const assets = join(here, '..', 'src', 'assets');
+const publicDir = join(here, '..', 'public');
 mkdirSync(assets, { recursive: true });
+mkdirSync(publicDir, { recursive: true });
 
-const pictures: Record<string, () => Buffer> = {
-  'tab_home_select.png': () => icon(house(), SELECT),
-  'tab_home_normal.png': () => icon(house(), NORMAL),
-  'tab_task_select.png': () => icon(taskList(), SELECT),
-  'tab_task_normal.png': () => icon(taskList(), NORMAL),
-  'tab_shop_select.png': () => icon(bag(), SELECT),
-  'tab_shop_normal.png': () => icon(bag(), NORMAL),
-  'tab_mine_select.png': () => icon(person(), SELECT),
-  'tab_mine_normal.png': () => icon(person(), NORMAL),
-  'btn_release.png': () => icon(release(), WHITE),
-  'home_adv_2.png': banner,
+/** Lossless in shape, at most 256 colours: a fraction of the full-colour PNG's bytes, and nothing visible lost. */
+const smallPng = (png: Buffer) => sharp(png).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
+const webp = (png: Buffer) => sharp(png).webp({ quality: 82, effort: 6 }).toBuffer();
+
+const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
+  'tab_home_select.png': { draw: () => icon(house(), SELECT) },
+  'tab_home_normal.png': { draw: () => icon(house(), NORMAL) },
+  'tab_task_select.png': { draw: () => icon(taskList(), SELECT) },
+  'tab_task_normal.png': { draw: () => icon(taskList(), NORMAL) },
+  'tab_shop_select.png': { draw: () => icon(bag(), SELECT) },
+  'tab_shop_normal.png': { draw: () => icon(bag(), NORMAL) },
+  'tab_mine_select.png': { draw: () => icon(person(), SELECT) },
+  'tab_mine_normal.png': { draw: () => icon(person(), NORMAL) },
+  'btn_release.png': { draw: () => icon(release(), WHITE) },
+  'img-time.png': { draw: () => icon(clock(), SELECT, ROW_ICON_PX) },
+  'img-zhuanfa.png': { draw: () => icon(forward(), NORMAL, ROW_ICON_PX) },
+  'img-label.png': { draw: () => icon(label(), NORMAL, ROW_ICON_PX) },
+  'img-browse.png': { draw: () => icon(eye(), NORMAL, ROW_ICON_PX) },
+  'ico-wancheng.png': { draw: () => done(DONE_PX) },
+  // Shown 100 % wide, 750 px at most: the largest picture of the first screen.
+  'home_adv_2.png': { draw: banner, webp: true },
 };
 
-for (const [name, draw] of Object.entries(pictures)) {
-  const file = join(assets, name);
-  writeFileSync(file, draw());
-  console.log(`wrote ${file}`);
+const written = (file: string, bytes: Buffer) => {
+  writeFileSync(file, bytes);
+  console.log(`wrote ${file} (${bytes.length} bytes)`);
+};
+
+for (const [name, picture] of Object.entries(pictures)) {
+  const png = picture.draw();
+  written(join(assets, name), await smallPng(png));
+  if (picture.webp) written(join(assets, name.replace(/\.png$/, '.webp')), await webp(png));
 }
+
+const favicon = await Promise.all([16, 32, 48].map(async (px) => ({ px, png: await smallPng(faviconPicture(px)) })));
+written(join(publicDir, 'favicon.ico'), icoFile(favicon));

@@ -28,9 +28,15 @@ const front = (name: string) => page.locator(`[data-page="${name}"]`);
 
 describe('home frame', () => {
   it('opens from the entry address with the server banners and recommended tasks', async () => {
+    const documents: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document') documents.push(new URL(request.url()).pathname);
+    });
     await page.goto(`${server.url}/tavu`);
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await front('main').waitFor();
+    // The client starts at the entry address itself, without being sent on to another page.
+    expect(new URL(page.url()).pathname).toBe('/tavu');
+    expect(documents).toEqual(['/tavu']);
     const rows = page.locator('[data-ctl="recommendtasklist"] [data-row]');
     await rows.first().waitFor();
     expect(await rows.count()).toBeGreaterThan(1);
@@ -164,8 +170,86 @@ describe('first screen', () => {
     });
     await page.goto(`${server.url}/`);
     await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().waitFor();
-    expect(scripts.some((name) => name.includes('MainView'))).toBe(true);
-    expect(scripts.filter((name) => name.includes('PendingPageView'))).toEqual([]);
+    // The home frame comes with the main script, the one script the start page names.
+    const named = await page.$$eval('script[src]', (elements) => elements.map((element) => new URL((element as HTMLScriptElement).src).pathname));
+    expect(named).toHaveLength(1);
+    expect(scripts).toEqual(named);
+    // Other pages still come on demand.
+    await page.locator('[data-ctl="taskBtn"]').tap();
+    await front('task').waitFor();
+    expect(scripts.length).toBeGreaterThan(named.length);
+    expect(scripts.slice(named.length).filter((name) => named.includes(name))).toEqual([]);
+  });
+
+  it.each(['/tavu', '/tavu/', '/'])('loads from %s compressed, without the icon font, with its banner at high priority', async (address) => {
+    const requests: { url: URL; type: string; encoding?: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const request = response.request();
+      requests.push({ url: new URL(request.url()), type: request.resourceType(), encoding: response.headers()['content-encoding'], status: response.status() });
+    });
+    await page.route('**/push/api/homePage/getBannerImg**', () => {
+      /* held: the built-in banner stays in the first slide */
+    });
+    await page.goto(`${server.url}${address}`);
+    await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().waitFor();
+    const banner = page.locator('[data-ctl="image13"]');
+    await expect.poll(() => picturesLoaded(page, '[data-ctl="image13"]')).toBe(true);
+    await expect.poll(() => picturesLoaded(page, '[data-ctl="recommendtasklist"] img')).toBe(true);
+
+    // The built-in banner: its own name as src, shown from its WebP copy, sized and fetched first.
+    expect(await banner.getAttribute('src')).toMatch(/\/assets\/home_adv_2-[\w-]+\.png$/);
+    expect(await banner.evaluate((image) => (image as HTMLImageElement).currentSrc)).toMatch(/\/assets\/home_adv_2-[\w-]+\.webp$/);
+    expect([await banner.getAttribute('width'), await banner.getAttribute('height')]).toEqual(['750', '300']);
+    expect(await banner.getAttribute('fetchpriority')).toBe('high');
+    expect(requests.filter((r) => /home_adv_2/.test(r.url.pathname)).map((r) => r.url.pathname.split('.').pop())).toEqual(['webp']);
+
+    // Everything from this server, every request answered, no font at all (no page here draws an icon).
+    expect(requests.filter((r) => r.url.origin !== server.url)).toEqual([]);
+    expect(requests.filter((r) => r.status >= 400)).toEqual([]);
+    expect(requests.filter((r) => r.type === 'font' || /\.(?:woff2?|ttf|otf)$/.test(r.url.pathname))).toEqual([]);
+    // Nor does any style sheet carry a font inside it (an icon font inlined would ride along with every start).
+    const embedded = await page.evaluate(() =>
+      Array.from(document.styleSheets).flatMap((sheet) =>
+        Array.from(sheet.cssRules).filter((rule) => rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('src').includes('data:')).map((rule) => rule.cssText.slice(0, 80)),
+      ),
+    );
+    expect(embedded).toEqual([]);
+    const faces = await page.evaluate(() => Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules).filter((rule) => rule instanceof CSSFontFaceRule)).length);
+    expect(faces).toBeGreaterThan(0);
+    // The start page, its script and its style sheet travel compressed.
+    const text = requests.filter((r) => ['document', 'script', 'stylesheet'].includes(r.type));
+    expect(text.map((r) => r.type).sort()).toEqual(['document', 'script', 'stylesheet']);
+    for (const r of text) expect(r.encoding, r.url.pathname).toBe('br');
+    // The first rows' pictures load at once; the rows below wait until they are scrolled near.
+    const loading = await page.$$eval('[data-ctl="recommendtasklist"] img', (images) => images.map((image) => image.getAttribute('loading')));
+    expect(loading.slice(0, 4)).toEqual(['eager', 'eager', 'eager', 'eager']);
+    expect(loading.slice(4).every((value) => value === 'lazy')).toBe(true);
+  });
+
+  it('fetches the icon font once a page draws an icon', async () => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().tap();
+    await front('taskdetail').locator('[data-ctl="back"] .van-icon').waitFor();
+    await expect.poll(() => page.evaluate(() => document.fonts.check('20px vant-icon'))).toBe(true);
+    expect(fonts).toHaveLength(1);
+    expect(fonts[0]).toMatch(/^\/assets\/vant-icon-[\w-]+\.woff2$/);
+  });
+
+  it('has a favicon', async () => {
+    await page.goto(`${server.url}/tavu`);
+    const href = await page.$eval('link[rel="icon"]', (link) => (link as HTMLLinkElement).href);
+    expect(new URL(href).pathname).toBe('/favicon.ico');
+    const res = await fetch(href);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\//);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // An icon file of PNG pictures.
+    expect(bytes.readUInt32LE(0)).toBe(0x00010000);
+    expect(bytes.includes(Buffer.from('\x89PNG', 'latin1'))).toBe(true);
   });
 });
 

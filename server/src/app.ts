@@ -3,15 +3,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
+import { ReadCache } from './db/changes.js';
 import type { Db } from './db/index.js';
 import { clientErrorHandler, logController, loggerOptions, statusText, type LoggerChoice } from './logging.js';
 import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
+import { registerSecurityHeaders } from './plugins/securityHeaders.js';
 import { apiRoutes } from './routes/callIndex.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
+import { HELMET_OPTIONS } from './securityHeaders.js';
 import { prepareAuth } from './services/auth.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitPolicy } from './services/loginLimit.js';
 import { MAINTENANCE_EVERY_MS, runMaintenance } from './services/maintenance.js';
+import { PasswordPool, type PasswordPoolOptions } from './services/passwordPool.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -24,6 +28,8 @@ export interface BuildAppOptions {
   loginLimits?: LoginLimitPolicy | false;
   /** How often expired sessions and login counters are removed, default MAINTENANCE_EVERY_MS. */
   maintenanceEveryMs?: number;
+  /** Size and queue of the password threads; default: half the cores, 4 waiting jobs each. */
+  passwordPool?: PasswordPoolOptions;
 }
 
 function plainNotFound(_request: FastifyRequest, reply: FastifyReply): void {
@@ -65,7 +71,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     db: options.db,
     config: options.config,
     now: options.now ?? Date.now,
+    reads: new ReadCache(options.db),
     loginLimits: options.loginLimits === false ? null : (options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
+    passwords: new PasswordPool(options.passwordPool),
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -73,33 +81,34 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clientErrorHandler,
     frameworkErrors: plainError,
     routerOptions: { querystringParser: parseQuery },
-    // Clients never send bodies; GET requests are all there is.
+    // Only the publishing and upload calls take a body; each sets its own limit (routes/callIndex.ts).
     bodyLimit: 16 * 1024,
   });
 
-  // No configured origins: CORS stays off, which same-origin pages do not need.
-  await app.register(fastifyCors, {
-    origin: ctx.config.webOrigins.length > 0 ? ctx.config.webOrigins : false,
-    methods: ['GET', 'HEAD'],
-  });
+  // Without configured origins CORS stays off (same-origin pages do not need it), and costs no hook.
+  if (ctx.config.webOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: ctx.config.webOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  }
 
-  // One instance serves the web edition's files (its catch-all route) and provides reply.sendFile
-  // for the start pages and the static content.
+  // Browser protections on every reply; the web edition and the static content fit them to their files.
+  registerSecurityHeaders(app, HELMET_OPTIONS);
+
+  // Provides reply.sendFile for the web edition (its catch-all route is in routes/web.ts, which
+  // checks each file first) and the static content. The build writes a Brotli and a gzip copy
+  // beside each text file; preCompressed sends the one the request accepts (Vary: Accept-Encoding).
   await app.register(fastifyStatic, {
     root: ctx.config.webDir,
     prefix: '/',
-    wildcard: true,
+    serve: false,
     index: false,
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    preCompressed: true,
     suppressWarning: true,
     setHeaders: (reply, filePath) => {
       const cache = webCacheControl(ctx.config.webDir, filePath);
-      if (cache === null) return;
-      reply.header('cache-control', cache);
-      // The registered type of scripts (RFC 9239); the mime table still says application/javascript.
-      if (/\.m?js$/.test(filePath)) reply.header('content-type', 'text/javascript; charset=utf-8');
+      if (cache !== null) reply.header('cache-control', cache);
     },
   });
 
@@ -109,7 +118,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerStaticContent(app, ctx);
   registerWebEdition(app, ctx);
 
-  app.addHook('onReady', prepareAuth);
+  app.addHook('onReady', () => prepareAuth(ctx.passwords));
+  app.addHook('onClose', () => ctx.passwords.close());
   scheduleMaintenance(app, ctx, options.maintenanceEveryMs ?? MAINTENANCE_EVERY_MS);
   await app.ready();
   return app;

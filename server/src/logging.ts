@@ -69,8 +69,22 @@ function serializeError(err: Error): { type: string; message: string; stack: str
   };
 }
 
-/** The framework's own log lines that would name the raw URL name the masked one instead. */
+/**
+ * One access-log line per request, written when it is answered (the request with its masked URL,
+ * the status and the time taken), rather than a line on arrival and another on completion; and
+ * the framework's own lines that would name the raw URL name the masked one instead.
+ */
 class MaskingLogController extends LogController {
+  override incomingRequest(): void {
+    // Folded into the completion line below.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
   override routeNotFound(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
     request.log.info(`Route ${request.raw.method}:${maskUrl(request.raw.url ?? '')} not found`);

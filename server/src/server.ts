@@ -1,6 +1,8 @@
 import closeWithGrace from 'close-with-grace';
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { portTakenMessage } from './startChecks.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
 
@@ -19,16 +21,28 @@ async function main(): Promise<void> {
     console.log(`empty database: filled with demo data (${summary.tasks} tasks, ${summary.goods} goods, ${summary.members} members)`);
   }
 
-  const app = await buildApp({ db, config, logger: { level: process.env['LOG_LEVEL'] ?? 'info' } });
+  // Written without blocking: under load the log lines of many requests go out in one write.
+  const logStream = pino.destination({ dest: 1, sync: false });
+  const app = await buildApp({ db, config, logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: logStream } });
 
   closeWithGrace({ delay: 10_000 }, async ({ err, signal }) => {
     if (err !== undefined) app.log.error({ err }, 'shutting down after an error');
     else app.log.info({ signal }, 'shutting down');
     await app.close();
     await db.destroy();
+    logStream.flushSync();
   });
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // Taken between the check before the build and now: the same one line, not a stack trace.
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.error(portTakenMessage(config.port));
+    await app.close();
+    await db.destroy();
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Velunor is running: open http://${openableHost(config.host)}:${port}/tavu`);

@@ -12,12 +12,15 @@ export const HTML_PATH = '/usr/local/static/push/html';
  * ever served, which rules out dot segments, hidden files and encoded separators.
  */
 const UPLOAD_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}$/;
-const UPLOAD_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}\.(png|svg)$/;
+const UPLOAD_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,95}\.(png|webp|svg|jpg|gif)$/;
 const HTML_FILE = /^task-[1-9][0-9]{0,9}\.html$/;
 
 export const CONTENT_TYPES = {
   png: 'image/png',
+  webp: 'image/webp',
   svg: 'image/svg+xml',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
   html: 'text/html; charset=utf-8',
 } as const;
 
@@ -50,5 +53,5 @@ export function uploadUrl(origin: string, relativeName: string): string {
 
 export function kindOf(file: string): StaticKind | null {
   const ext = file.slice(file.lastIndexOf('.') + 1);
-  return ext === 'png' || ext === 'svg' || ext === 'html' ? ext : null;
+  return ext === 'png' || ext === 'webp' || ext === 'svg' || ext === 'jpg' || ext === 'gif' || ext === 'html' ? ext : null;
 }

@@ -7,6 +7,8 @@ import { MEMORY_DB, parseConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { DEMO_CELL_PHONE, seedDatabase } from './seed/index.js';
 
+export { BUILD_SETTINGS_FILE } from './webPolicy.js';
+
 export interface TestServerOptions {
   /** Folder of a built web edition to serve at / and /tavu; default: a folder that does not exist (503). */
   webDir?: string;
@@ -23,6 +25,8 @@ export interface TestServer {
   url: string;
   /** The seeded demo member. */
   demo: { cellPhone: string; password: string };
+  /** The server's static folder (upload/ and html/), for tests that place content of their own. */
+  staticDir: string;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -57,6 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return {
       url: `http://127.0.0.1:${address.port}`,
       demo: { cellPhone: DEMO_CELL_PHONE, password: config.demoPassword },
+      staticDir,
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.
         const closing = app?.close();

@@ -108,3 +108,63 @@ export function captureLog(): { stream: Writable; lines: string[] } {
   });
   return { stream, lines };
 }
+
+/** Sends a url-encoded POST call (callback in the query, fields in the body) and returns its envelope. */
+export async function postForm(app: FastifyInstance, path: string, fields: Record<string, string>): Promise<Envelope> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/push/api/${path}?jsonpcallback=jsonp_cb1`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
+  return unwrapJsonp(res.body, 'jsonp_cb1');
+}
+
+/** One part of a multipart body: a text field, or a file with the name and type its sender claims. */
+export type FormPart = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
+
+export function multipartBody(parts: readonly FormPart[], boundary = '----velunorTestBoundary7MA4YWxk'): { payload: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    } else {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`),
+        part.bytes,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Sends a multipart POST call and returns its envelope. */
+export async function postMultipart(app: FastifyInstance, path: string, parts: readonly FormPart[]): Promise<Envelope> {
+  const { payload, contentType } = multipartBody(parts);
+  const res = await app.inject({ method: 'POST', url: `/push/api/${path}?jsonpcallback=jsonp_cb1`, headers: { 'content-type': contentType }, payload });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
+  return unwrapJsonp(res.body, 'jsonp_cb1');
+}
+
+/** The smallest byte runs that each picture kind starts with, padded to a plausible size. */
+export const PICTURE_BYTES = {
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
+  jpg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]),
+  gif: Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 7)]),
+  webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([64, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(64, 7)]),
+} as const;
+
+/** Uploads a picture as the member of `token`; returns the relative name. */
+export async function uploadPicture(app: FastifyInstance, token: string, bytes: Buffer = PICTURE_BYTES.png, folder?: string): Promise<string> {
+  const reply = await postMultipart(app, 'upload/uploadImage', [
+    { name: 'token', value: token },
+    ...(folder === undefined ? [] : [{ name: 'folder', value: folder }]),
+    { name: 'file', filename: 'picture.png', type: 'image/png', bytes },
+  ]);
+  const data = reply.data as { name?: unknown } | null;
+  if (reply.status !== 1 || typeof data?.name !== 'string') throw new Error(`upload failed: ${JSON.stringify(reply)}`);
+  return data.name;
+}

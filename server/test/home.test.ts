@@ -11,7 +11,7 @@ interface HomeTask {
   points: number;
 }
 
-const PICTURE_ADDRESS = /^http:\/\/localhost:8080\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{16}\.(png|svg)$/;
+const PICTURE_ADDRESS = /^http:\/\/localhost:8080\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{16}\.(png|webp|svg)$/;
 
 describe('home page calls', () => {
   let t: TestApp;
@@ -32,7 +32,7 @@ describe('home page calls', () => {
       expect(banner.prePic).toMatch(PICTURE_ADDRESS);
       const res = await t.app.inject({ url: new URL(banner.prePic).pathname });
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toMatch(/^image\/(png|svg\+xml)$/);
+      expect(res.headers['content-type']).toMatch(/^image\/(png|webp|svg\+xml)$/);
     }
   });
 

@@ -11,7 +11,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'sessions', 'shares', 'task_types', 'tasks'];
+const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'publish_requests', 'sessions', 'shares', 'task_blocks', 'task_types', 'tasks', 'uploads'];
 
 describe('migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -26,6 +26,8 @@ describe('migrations', () => {
     expect(first.results?.map((r) => [r.migrationName, r.status])).toEqual([
       ['001_initial', 'Success'],
       ['002_login_throttle', 'Success'],
+      ['003_hot_indexes', 'Success'],
+      ['004_task_publishing', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 

@@ -3,9 +3,6 @@ import { call, makeApp, type TestApp } from './helpers.js';
 
 /** Every call of the client that is not open yet, as the client sends it. */
 const PENDING_CALLS: ReadonlyArray<readonly [string, Record<string, string> | undefined]> = [
-  ['IntroduceTask/appFindType', undefined],
-  ['TaskHall/appFindChoice', { status: '0', typeId: '', begin: '0', condition: '' }],
-  ['TaskHall/appUpdateStatus', { id: '3' }],
   ['getTaskInfo', { taskId: '1' }],
   ['browseDownPoints?taskId=1&shareMemberId=1&shareId=null', undefined],
   ['shareQuery', { token: 'x', shareId: '1' }],

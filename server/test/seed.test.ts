@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY_DB } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
@@ -88,6 +89,22 @@ describe('demo data', () => {
       await expect(fs.stat(path.join(t.staticDir, 'html', contentPage))).resolves.toBeTruthy();
     }
     expect(await isDatabaseEmpty(t.db)).toBe(false);
+  });
+
+  it('draws the task and goods pictures, the bulk of the lists, as small WebP pictures', async () => {
+    const names = [
+      ...(await t.db.selectFrom('tasks').select('prePic').execute()).map((r) => r.prePic),
+      ...(await t.db.selectFrom('goods').select('pic1').execute()).map((r) => r.pic1),
+    ];
+    for (const name of names) {
+      expect(name).toMatch(/^(?:task|goods)-[0-9a-f]{16}\.webp$/);
+      const bytes = await fs.readFile(path.join(t.staticDir, 'upload', name));
+      const meta = await sharp(bytes).metadata();
+      expect(meta.format, name).toBe('webp');
+      expect(meta.width).toBeGreaterThanOrEqual(320);
+      // The PNG forms of these pictures took 12 to 40 kB each.
+      expect(bytes.length, name).toBeLessThan(10_000);
+    }
   });
 });
 

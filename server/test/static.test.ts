@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { taskPagePath } from '../src/staticPaths.js';
 import { makeApp, type TestApp } from './helpers.js';
@@ -24,12 +25,14 @@ describe('static content', () => {
   it('serves banner, task and goods pictures with their exact content type', async () => {
     const banner = await t.db.selectFrom('banners').select('pic').orderBy('id').executeTakeFirstOrThrow();
     const task = await t.db.selectFrom('tasks').select('prePic').orderBy('id').executeTakeFirstOrThrow();
-    const goods = await t.db.selectFrom('goodsImages').select('pic').orderBy('id').executeTakeFirstOrThrow();
+    const goods = await t.db.selectFrom('goods').select('pic1').orderBy('id').executeTakeFirstOrThrow();
+    const intro = await t.db.selectFrom('goodsImages').select('pic').orderBy('id').executeTakeFirstOrThrow();
     const member = await t.db.selectFrom('members').select('headImg').orderBy('id').executeTakeFirstOrThrow();
     for (const [name, type] of [
       [banner.pic, 'image/svg+xml'],
-      [task.prePic, 'image/png'],
-      [goods.pic, 'image/svg+xml'],
+      [task.prePic, 'image/webp'],
+      [goods.pic1, 'image/webp'],
+      [intro.pic, 'image/svg+xml'],
       [member.headImg!, 'image/png'],
       ['avatar/img-defaultHead.png', 'image/png'],
     ] as const) {
@@ -41,6 +44,10 @@ describe('static content', () => {
       if (type === 'image/png') {
         const png = PNG.sync.read(res.rawPayload);
         expect(png.width).toBeGreaterThan(0);
+      } else if (type === 'image/webp') {
+        const meta = await sharp(res.rawPayload).metadata();
+        expect(meta.format).toBe('webp');
+        expect(meta.width).toBeGreaterThan(0);
       } else {
         expect(res.body).toMatch(/^<\?xml[^>]*\?>\s*<svg /);
       }

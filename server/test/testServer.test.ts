@@ -31,7 +31,7 @@ describe('startTestServer', () => {
     expect(tasks.length).toBeGreaterThan(0);
     expect(tasks[0]!.prePic.startsWith(`${server.url}/usr/local/static/push/upload/`)).toBe(true);
     const picture = await fetch(tasks[0]!.prePic);
-    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(picture.headers.get('content-type')).toBe('image/webp');
     expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(100);
 
     expect(await (await fetch(`${server.url}/`)).text()).toBe('<!doctype html><title>web</title>');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildCallUrl,
+  buildPostUrl,
   createApiClient,
   encodeParams,
   logTransportFailure,
@@ -10,6 +11,7 @@ import {
   statusIs1,
   statusIsNumber0,
   statusIsNumber1,
+  type HttpBody,
   type HttpResponse,
 } from './apiClient';
 import { createMemoryStore } from './localStore';
@@ -446,5 +448,146 @@ describe('createApiClient', () => {
       credentials: 'omit',
       cache: 'no-store',
     });
+  });
+});
+
+describe('POST calls', () => {
+  interface Sent {
+    url: string;
+    body: HttpBody | undefined;
+  }
+
+  function postSetUp(answer: Answer, now?: () => number) {
+    const sent: Sent[] = [];
+    const api = createApiClient({
+      store: createMemoryStore({ commonurl: BASE }),
+      now,
+      reportError: vi.fn(),
+      http: (url, body) => {
+        sent.push({ url, body });
+        return answer(url);
+      },
+    });
+    return { api, sent, onReply: vi.fn(), onFailure: vi.fn() };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['/push/api/TaskPublish/appPublishTask', `${BASE}/push/api/TaskPublish/appPublishTask?jsonpcallback=NAME&_=42`],
+    ['/push/api/upload/uploadImage?folder=task', `${BASE}/push/api/upload/uploadImage?folder=task&jsonpcallback=NAME&_=42`],
+  ])('puts only the callback name and `_` into the address of %s', (path, url) => {
+    expect(buildPostUrl(BASE, path, 'NAME', 42)).toBe(url);
+  });
+
+  it('sends url-encoded fields in the order given, encoded as in a query string', async () => {
+    const t = postSetUp(wrapped({ status: 1, message: '提交成功', data: { taskId: 9 } }), () => 1700000000000);
+    t.api.post(
+      '/push/api/TaskPublish/appPublishTask',
+      {
+        encoding: 'urlencoded',
+        fields: [
+          ['token', 'tok'],
+          ['name', '张 三'],
+          ['blocks', '[{"content":"a&b=c","picture":""}]'],
+          ['totalPoint', 100],
+          ['phone', undefined],
+        ],
+      },
+      t.onReply,
+      t.onFailure,
+    );
+    const [call] = t.sent;
+    expect(call?.url).toBe(`${BASE}/push/api/TaskPublish/appPublishTask?jsonpcallback=${callbackOf(call?.url ?? '')}&_=1700000000000`);
+    expect(call?.body).toEqual({
+      contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+      text: 'token=tok&name=%E5%BC%A0+%E4%B8%89&blocks=%5B%7B%22content%22%3A%22a%26b%3Dc%22%2C%22picture%22%3A%22%22%7D%5D&totalPoint=100&phone=',
+    });
+    // What the server's form parser reads back.
+    const read = new URLSearchParams(call?.body && 'text' in call.body ? call.body.text : '');
+    expect(read.get('name')).toBe('张 三');
+    expect(JSON.parse(read.get('blocks') ?? '')).toEqual([{ content: 'a&b=c', picture: '' }]);
+    await settle();
+    expect(t.onReply).toHaveBeenCalledWith({ status: 1, message: '提交成功', data: { taskId: 9 } });
+  });
+
+  it('sends multipart fields as form data, files with their names', async () => {
+    const t = postSetUp(wrapped({ status: 1, data: { name: 'task/a.png', url: 'http://x/a.png' } }));
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    t.api.post(
+      '/push/api/upload/uploadImage',
+      {
+        encoding: 'multipart',
+        fields: [
+          ['token', 'tok'],
+          ['file', { file: picture, fileName: 'photo.png' }],
+          ['folder', 'task'],
+        ],
+      },
+      t.onReply,
+    );
+    const body = t.sent[0]?.body;
+    if (!body || !('form' in body)) throw new Error('no form data sent');
+    const names: string[] = [];
+    body.form.forEach((_value, name) => names.push(name));
+    expect(names).toEqual(['token', 'file', 'folder']);
+    expect(body.form.get('token')).toBe('tok');
+    const file = body.form.get('file') as File;
+    expect(file.name).toBe('photo.png');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await settle();
+    expect(t.onReply).toHaveBeenCalledWith({ status: 1, data: { name: 'task/a.png', url: 'http://x/a.png' } });
+  });
+
+  it.each<{ what: string; answer: Answer; failure: TransportFailure }>([
+    { what: 'an HTTP error', answer: wrapped({ status: 1 }, 413, 'Payload Too Large'), failure: { httpStatus: 413, readyState: 4, error: 'Payload Too Large' } },
+    {
+      what: 'a network error',
+      answer: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      failure: { httpStatus: 0, readyState: 0, error: 'error' },
+    },
+    { what: 'a body that is not our call', answer: async () => response('{"status":1}'), failure: { httpStatus: 200, readyState: 4, error: 'parsererror' } },
+  ])('hands $what to the failure handler once, without retry', async ({ answer, failure }) => {
+    const t = postSetUp(answer);
+    t.api.post('/push/api/TaskPublish/appPublishTask', { encoding: 'urlencoded', fields: [] }, t.onReply, t.onFailure);
+    await settle();
+    expect(t.onFailure).toHaveBeenCalledWith(failure);
+    expect(t.onFailure).toHaveBeenCalledTimes(1);
+    expect(t.onReply).not.toHaveBeenCalled();
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('runs no handler inside post, and shares the strictly increasing `_` with GET calls', async () => {
+    const t = postSetUp(wrapped({ status: 1 }), () => 500);
+    t.api.send('/push/api/a', null, t.onReply);
+    t.api.post('/push/api/b', { encoding: 'urlencoded', fields: [] }, t.onReply);
+    expect(t.onReply).not.toHaveBeenCalled();
+    expect(t.sent.map((s) => new URL(s.url).searchParams.get('_'))).toEqual(['500', '501']);
+    expect(t.sent.map((s) => s.body)).toEqual([undefined, { text: '', contentType: 'application/x-www-form-urlencoded;charset=UTF-8' }]);
+    await settle();
+    expect(t.onReply).toHaveBeenCalledTimes(2);
+  });
+
+  it('uses fetch by default: a POST without credentials or cache, the content type set for url-encoded text', async () => {
+    const fetch = vi.fn(async (url: string, _init?: RequestInit) => new Response(`${callbackOf(url)}({"status":1})`));
+    vi.stubGlobal('fetch', fetch);
+    const onReply = vi.fn();
+    const api = createApiClient({ store: createMemoryStore({ commonurl: BASE }) });
+    api.post('/push/api/p', { encoding: 'urlencoded', fields: [['a', '1']] }, onReply);
+    api.post('/push/api/u', { encoding: 'multipart', fields: [['a', '1']] }, onReply);
+    await vi.waitFor(() => expect(onReply).toHaveBeenCalledTimes(2));
+    expect(fetch.mock.calls[0]?.[1]).toEqual({
+      method: 'POST',
+      credentials: 'omit',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: 'a=1',
+    });
+    const multipart = fetch.mock.calls[1]?.[1];
+    expect(multipart?.method).toBe('POST');
+    expect(multipart?.headers).toBeUndefined();
+    expect(multipart?.body).toBeInstanceOf(FormData);
   });
 });

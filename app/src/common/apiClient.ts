@@ -4,7 +4,9 @@ import type {
   ApiReply,
   FailureHandler,
   LocalStore,
+  MultipartValue,
   ParamValue,
+  PostBody,
   ReplyHandler,
   TransportFailure,
 } from './ports';
@@ -20,12 +22,20 @@ export interface HttpResponse {
   text(): Promise<string>;
 }
 
-/** Sends one GET for the address and resolves with the response; rejects when no response came. */
+/** A POST's body as it goes out: url-encoded text with its content type, or multipart form data. */
+export type HttpBody = { readonly text: string; readonly contentType: string } | { readonly form: FormData };
+
+/**
+ * Sends one request for the address and resolves with the response; rejects when no response came.
+ * Without a body it is a GET; with one, a POST.
+ */
+export type HttpRequest = (url: string, body?: HttpBody) => Promise<HttpResponse>;
+/** The GET-only form, as older callers and tests pass it. */
 export type HttpGet = (url: string) => Promise<HttpResponse>;
 
 export interface ApiClientOptions {
   store: LocalStore;
-  http?: HttpGet;
+  http?: HttpRequest;
   /** The clock in milliseconds, for the cache-busting `_` number. */
   now?: () => number;
   /**
@@ -78,6 +88,32 @@ export function buildCallUrl(base: string, path: string, params: ApiParams, call
   return url;
 }
 
+/**
+ * The address of a POST call: base and path, the callback name and the per-call number; the
+ * fields travel in the body, so there is no parameter component.
+ */
+export function buildPostUrl(base: string, path: string, callbackName: string, stamp: number): string {
+  let url = base + path;
+  url += url.includes('?') ? '&' : '?';
+  return `${url}jsonpcallback=${callbackName}&_=${stamp}`;
+}
+
+const URLENCODED = 'application/x-www-form-urlencoded;charset=UTF-8';
+
+function appendMultipart(form: FormData, name: string, value: MultipartValue): void {
+  if (typeof value === 'string') form.append(name, value);
+  else if (value instanceof Blob) form.append(name, value);
+  else form.append(name, value.file, value.fileName);
+}
+
+/** The body of a POST call as the HTTP client sends it. */
+export function encodePostBody(body: PostBody): HttpBody {
+  if (body.encoding === 'urlencoded') return { text: encodeParams(body.fields), contentType: URLENCODED };
+  const form = new FormData();
+  for (const [name, value] of body.fields) appendMultipart(form, name, value);
+  return { form };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -113,8 +149,17 @@ function freshCallbackName(): string {
   return `velunor_jsonp_${callSerial}_${random}`;
 }
 
-function defaultHttp(url: string): Promise<HttpResponse> {
-  return fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+function defaultHttp(url: string, body?: HttpBody): Promise<HttpResponse> {
+  if (body === undefined) return fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+  // Form data sets its own content type, with the boundary.
+  if ('form' in body) return fetch(url, { method: 'POST', credentials: 'omit', cache: 'no-store', body: body.form });
+  return fetch(url, {
+    method: 'POST',
+    credentials: 'omit',
+    cache: 'no-store',
+    headers: { 'content-type': body.contentType },
+    body: body.text,
+  });
 }
 
 function rethrowLater(error: unknown): void {
@@ -182,18 +227,32 @@ export function createApiClient(options: ApiClientOptions): Api {
     }
   };
 
+  const dispatch = (
+    callbackName: string,
+    start: () => Promise<HttpResponse>,
+    onReply: ReplyHandler,
+    onFailure: FailureHandler | undefined,
+  ): void => {
+    let request: Promise<HttpResponse>;
+    try {
+      request = start();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    // Awaiting always resumes in a later turn, so no handler ever runs inside send or post.
+    void receive(request, callbackName).then((outcome) => deliver(outcome, onReply, onFailure));
+  };
+
   return {
     send(path, params, onReply, onFailure) {
       const callbackName = freshCallbackName();
       const url = buildCallUrl(store.get('commonurl') ?? '', path, params, callbackName, nextStamp());
-      let request: Promise<HttpResponse>;
-      try {
-        request = http(url);
-      } catch (error) {
-        request = Promise.reject(error);
-      }
-      // Awaiting always resumes in a later turn, so no handler ever runs inside send.
-      void receive(request, callbackName).then((outcome) => deliver(outcome, onReply, onFailure));
+      dispatch(callbackName, () => http(url), onReply, onFailure);
+    },
+    post(path, body, onReply, onFailure) {
+      const callbackName = freshCallbackName();
+      const url = buildPostUrl(store.get('commonurl') ?? '', path, callbackName, nextStamp());
+      dispatch(callbackName, () => http(url, encodePostBody(body)), onReply, onFailure);
     },
   };
 }

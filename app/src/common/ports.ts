@@ -31,9 +31,19 @@ export interface TransportFailure {
 export type ReplyHandler = (reply: ApiReply) => void;
 export type FailureHandler = (failure: TransportFailure) => void;
 
+/** A value of a multipart field: text, or a file with the name it goes out under (a Blob's own name is "blob"). */
+export type MultipartValue = string | Blob | { readonly file: Blob; readonly fileName: string };
+
+/** The body of a POST call: url-encoded fields, or multipart form data (text fields and files). */
+export type PostBody =
+  | { readonly encoding: 'urlencoded'; readonly fields: NonNullable<ApiParams> }
+  | { readonly encoding: 'multipart'; readonly fields: ReadonlyArray<readonly [name: string, value: MultipartValue]> };
+
 /** Sends one server call; exactly one handler runs later (or neither, if nothing ever comes back). */
 export interface Api {
   send(path: string, params: ApiParams, onReply: ReplyHandler, onFailure?: FailureHandler): void;
+  /** The same call as a POST: the callback name and `_` in the address, the fields in the body. */
+  post(path: string, body: PostBody, onReply: ReplyHandler, onFailure?: FailureHandler): void;
 }
 
 export type HintType = 'info' | 'success' | 'danger' | 'warning';

@@ -13,7 +13,10 @@ interface SentCall {
 
 function fakeApi() {
   const sent: SentCall[] = [];
-  const api: Api = { send: (path, params, onReply, onFailure) => void sent.push({ path, params, onReply, onFailure }) };
+  const api: Api = {
+    send: (path, params, onReply, onFailure) => void sent.push({ path, params, onReply, onFailure }),
+    post: vi.fn(),
+  };
   return { api, sent };
 }
 

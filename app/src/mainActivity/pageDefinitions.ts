@@ -1,6 +1,18 @@
 import type { ModelFactory } from '@/common/ports';
 
-/** How the shell finds, names and loads one page. */
+export interface ModelModule {
+  createModel: ModelFactory;
+}
+
+export interface ViewModule {
+  default: unknown;
+}
+
+/**
+ * How the shell finds, names and loads one page. Each page's code is kept lazy (a promise of its
+ * module), so it downloads only when the page is first shown; the first screen's page comes with
+ * the main script instead and hands its modules over at once.
+ */
 export interface PageDefinition {
   /** The page name screens open it by; pages reached only by path have none. */
   readonly name?: string;
@@ -8,10 +20,10 @@ export interface PageDefinition {
   readonly path: string;
   /** The title its title bar shows. */
   readonly title: string;
-  /** Loads the page's model module; kept lazy so each page downloads only when first shown. */
-  readonly model: () => Promise<{ createModel: ModelFactory }>;
-  /** Loads the page's view component. */
-  readonly view: () => Promise<{ default: unknown }>;
+  /** The page's model module, or its loading. */
+  readonly model: () => ModelModule | Promise<ModelModule>;
+  /** The page's view component module, or its loading. */
+  readonly view: () => ViewModule | Promise<ViewModule>;
 }
 
 /** The name a page is known by in the markup: its page name, else its path. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '@/common/localStore';
 import type { Timers } from '@/common/ports';
 import { PageShell, type ShellServices, type StartUp } from './pageShell';
-import { recordingRegistry } from './testPages';
+import { recordingRegistry, type RecordingPage } from './testPages';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -18,22 +18,24 @@ function fakeTimers() {
   return { timers, pending };
 }
 
-function setup(startUp: StartUp = (shell) => shell.setRoot('main')) {
+const PAGES: RecordingPage[] = [
+  { name: 'main', path: 'tab/main/main' },
+  { name: 'login', path: 'tab/mine/login' },
+  { name: 'register', path: 'tab/mine/register' },
+  { name: 'taskdetail', path: 'tab/task/taskdetail/taskdetail' },
+  { path: 'tab/shop/orderDetail' },
+  { name: 'inputPassword', path: 'tab/shop/inputPassword' },
+  { name: 'task', path: 'tab/task/task' },
+  { name: 'shop', path: 'tab/shop/mall' },
+];
+
+function setup(startUp: StartUp = (shell) => shell.setRoot('main'), pages: RecordingPage[] = PAGES) {
   const log: string[] = [];
-  const { registry, models } = recordingRegistry(log, [
-    { name: 'main', path: 'tab/main/main' },
-    { name: 'login', path: 'tab/mine/login' },
-    { name: 'register', path: 'tab/mine/register' },
-    { name: 'taskdetail', path: 'tab/task/taskdetail/taskdetail' },
-    { path: 'tab/shop/orderDetail' },
-    { name: 'inputPassword', path: 'tab/shop/inputPassword' },
-    { name: 'task', path: 'tab/task/task' },
-    { name: 'shop', path: 'tab/shop/mall' },
-  ]);
+  const { registry, models } = recordingRegistry(log, pages);
   const { timers, pending } = fakeTimers();
   const services: ShellServices = {
     store: createMemoryStore(),
-    api: { send: vi.fn() },
+    api: { send: vi.fn(), post: vi.fn() },
     hints: { show: vi.fn() },
     spinner: { loadprogress: vi.fn(), dismissprogress: vi.fn() },
     platform: { isApp: false, showSpinner: vi.fn(), hideSpinner: vi.fn(), shareAddress: () => '', reload: vi.fn() },
@@ -242,6 +244,58 @@ describe('PageShell', () => {
     shell.closeFront();
     expect(errors).toHaveLength(1);
     expect(shell.depth).toBe(0);
+  });
+
+  describe('loading a page', () => {
+    /** A view that arrives when the test says so, or fails. */
+    function heldView() {
+      let arrive: () => void = () => undefined;
+      let fail: (error: Error) => void = () => undefined;
+      const view = () =>
+        new Promise<{ default: unknown }>((resolve, reject) => {
+          arrive = () => resolve({ default: { name: 'held' } });
+          fail = reject;
+        });
+      return { view, arrive: () => arrive(), fail: (error: Error) => fail(error) };
+    }
+
+    it('builds a page that comes with the main script during start-up, before anything else runs', () => {
+      const { shell, log } = setup(undefined, [{ name: 'main', path: 'tab/main/main', bundled: true }]);
+      shell.start();
+      // No turn has passed: the page's first loads are already out.
+      expect(log).toEqual(['main:create', 'main:constructDone', 'main:load']);
+      expect(shell.state.root?.page?.id).toBe('main');
+    });
+
+    it("runs a page's handlers while its view is still loading, and shows the page once the view is there", async () => {
+      const held = heldView();
+      const { shell, log } = setup(undefined, [{ name: 'main', path: 'tab/main/main', view: held.view }]);
+      shell.start();
+      await flush();
+      expect(log).toEqual(['main:create', 'main:constructDone', 'main:load']);
+      expect(shell.state.root?.page).toBeNull();
+      held.arrive();
+      await flush();
+      expect(shell.state.root?.page?.id).toBe('main');
+      expect(log).toEqual(['main:create', 'main:constructDone', 'main:load']);
+    });
+
+    it('closes a page whose view cannot be loaded, unloading the model that was already built', async () => {
+      const held = heldView();
+      const { shell, log, errors } = setup(undefined, [
+        { name: 'main', path: 'tab/main/main', bundled: true },
+        { name: 'login', path: 'tab/mine/login', view: held.view },
+      ]);
+      shell.start();
+      shell.open('login');
+      await flush();
+      expect(log).toContain('login:load');
+      held.fail(new Error('offline'));
+      await flush();
+      expect(errors).toHaveLength(1);
+      expect(log.slice(-2)).toEqual(['login:unload', 'main:active']);
+      expect(shell.depth).toBe(0);
+    });
   });
 
   it('tells subscribers about every change of the stack', async () => {

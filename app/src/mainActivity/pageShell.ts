@@ -13,7 +13,7 @@ import type {
   Spinner,
   Timers,
 } from '@/common/ports';
-import { pageId, splitTarget, type PageDefinition, type PageRegistry } from './pageDefinitions';
+import { pageId, splitTarget, type PageDefinition, type PageRegistry, type ViewModule } from './pageDefinitions';
 import { createScopedTimers, type ScopedTimers } from './scopedTimers';
 
 /** What every page shares; the shell adds each page's own navigator and timers. */
@@ -54,6 +54,33 @@ interface Instance {
   readonly dialog: DialogEnd | null;
   model: PageModel | null;
   discarded: boolean;
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * Hands a module to `use` in this same turn when `load` returns it, else once its loading
+ * settles; a failure to load it, or an exception from `use`, goes to `fail`.
+ */
+function whenLoaded<T>(load: () => T | Promise<T>, use: (module: T) => void, fail: (error: unknown) => void): void {
+  let loaded: T | Promise<T>;
+  try {
+    loaded = load();
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  if (isPromise(loaded)) {
+    loaded.then(use).catch(fail);
+    return;
+  }
+  try {
+    use(loaded);
+  } catch (error) {
+    fail(error);
+  }
 }
 
 /** Runs start-up against the shell: writes the settings and opens the first page. */
@@ -239,6 +266,11 @@ export class PageShell {
     };
   }
 
+  /**
+   * Builds the page's model as soon as its code is there and runs its handlers (its first loads
+   * go out then), without waiting for the view's code and styles; the page is shown once both
+   * are there. A page whose modules come with the main script is built at once, in the same turn.
+   */
   private load(
     instance: Instance,
     params: PageParams | undefined,
@@ -248,30 +280,51 @@ export class PageShell {
     },
   ): void {
     const { definition } = instance;
-    Promise.all([definition.model(), definition.view()])
-      .then(([modelModule, viewModule]) => {
-        if (instance.discarded) return;
-        const model = modelModule.createModel(this.portsFor(instance));
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      this.onError(error);
+      // A page whose code cannot be loaded must not leave a blank layer behind.
+      if (!instance.discarded && !instance.host && instance !== this.rootInstance) this.close(instance);
+    };
+    let view: ViewModule | null = null;
+    const show = () => {
+      const model = instance.model;
+      if (instance.discarded || failed || !model || !view) return;
+      shown(
+        markRaw({
+          id: pageId(definition),
+          title: definition.title,
+          model: markRaw(model),
+          view: markRaw(view.default as object),
+        }),
+      );
+    };
+
+    whenLoaded(
+      definition.view,
+      (module) => {
+        view = module;
+        show();
+      },
+      fail,
+    );
+    whenLoaded(
+      definition.model,
+      (module) => {
+        if (instance.discarded || failed) return;
+        const model = module.createModel(this.portsFor(instance));
         instance.model = model;
-        shown(
-          markRaw({
-            id: pageId(definition),
-            title: definition.title,
-            model: markRaw(model),
-            view: markRaw(viewModule.default as object),
-          }),
-        );
+        show();
         this.run(() => model.modelCreate?.());
         this.run(() => model.modelModelConstructDone?.());
         this.run(() => model.modelLoad?.());
         if (params !== undefined) this.run(() => model.modelParamsReceive?.(params));
         if (dialog) this.run(() => model.wReceiver?.(dialog.data));
-      })
-      .catch((error: unknown) => {
-        this.onError(error);
-        // A page whose code cannot be loaded must not leave a blank layer behind.
-        if (!instance.discarded && !instance.host && instance !== this.rootInstance) this.close(instance);
-      });
+      },
+      fail,
+    );
   }
 
   private portsFor(instance: Instance): PagePorts {

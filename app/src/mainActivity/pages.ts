@@ -1,5 +1,11 @@
+import * as homeModel from '@/tab/main/main';
+import HomeView from '@/tab/main/MainView.vue';
 import { createRegistry, type PageDefinition } from './pageDefinitions';
 import { pendingModelFactory } from './pendingPage';
+
+// The home frame is the first screen of nearly every start: its code is part of the main script,
+// so its model is built, and its first calls sent, while start-up runs, with no chunk to wait for.
+const homeView = { default: HomeView };
 
 const pendingView = () => import('./PendingPageView.vue');
 
@@ -21,10 +27,16 @@ export const pageDefinitions: readonly PageDefinition[] = [
     name: 'main',
     path: 'tab/main/main',
     title: '首页',
-    model: () => import('@/tab/main/main'),
-    view: () => import('@/tab/main/MainView.vue'),
+    model: () => homeModel,
+    view: () => homeView,
   },
-  pending('task', 'tab/task/task', '任务', { embedded: true }),
+  {
+    name: 'task',
+    path: 'tab/task/task',
+    title: '任务',
+    model: () => import('@/tab/task/task'),
+    view: () => import('@/tab/task/TaskView.vue'),
+  },
   pending('shop', 'tab/shop/mall', '商城', { embedded: true }),
   pending('mine', 'tab/mine/mine', '我的', { embedded: true }),
   pending('shopDetail', 'tab/shop/shopDetail', '商品详情'),
@@ -46,8 +58,19 @@ export const pageDefinitions: readonly PageDefinition[] = [
   pending('chooseBank', 'tab/mine/set/cashAccount/chooseBank', ''),
   pending('myOrder', 'tab/shop/myOrder', '我的订单'),
   pending('pay', 'tab/shop/paytype/pay', '支付订单'),
-  pending('publishTask', 'tab/task/publishTask', '发布任务'),
-  pending(undefined, 'tab/task/searchTask', '搜索'),
+  {
+    name: 'publishTask',
+    path: 'tab/task/publishTask',
+    title: '发布任务',
+    model: () => import('@/tab/task/publishTask'),
+    view: () => import('@/tab/task/PublishTaskView.vue'),
+  },
+  {
+    path: 'tab/task/searchTask',
+    title: '搜索',
+    model: () => import('@/tab/task/searchTask'),
+    view: () => import('@/tab/task/SearchTaskView.vue'),
+  },
   pending(undefined, 'tab/mine/resetNow', '重置密码'),
   pending(undefined, 'tab/shop/orderDetail', '订单详情'),
   pending(undefined, 'tab/mine/mysendtask/mysendtask', '我的发布', { embedded: true }),

@@ -3,8 +3,11 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type SqliteDatabase, type Transaction } from 'kysely';
 import { MEMORY_DB, type Config } from '../config.js';
+import { trackWrites, WriteCounter } from './changes.js';
 import { migration001 } from './migrations/001_initial.js';
 import { migration002 } from './migrations/002_login_throttle.js';
+import { migration003 } from './migrations/003_hot_indexes.js';
+import { migration004 } from './migrations/004_task_publishing.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -16,6 +19,8 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '001_initial': migration001,
   '002_login_throttle': migration002,
+  '003_hot_indexes': migration003,
+  '004_task_publishing': migration004,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
@@ -62,10 +67,13 @@ export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
     sqlite.pragma('busy_timeout = 5000');
   }
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({
+  const writes = new WriteCounter();
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    plugins: [new CamelCasePlugin()],
+    plugins: [new CamelCasePlugin(), writes],
   });
+  trackWrites(db, writes);
+  return db;
 }
 
 function migrator(db: Db): Migrator {

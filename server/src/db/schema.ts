@@ -67,6 +67,11 @@ export interface TasksTable {
   publisherId: number;
   /** The task's text, shown as its title. */
   content: string;
+  /** The product or company the task promotes ("" when not given). */
+  title: Generated<string>;
+  /** Contact the publisher gave for the task ("" for none). */
+  contactName: Generated<string>;
+  contactPhone: Generated<string>;
   /** Generated file name of the task picture in the upload folder. */
   prePic: string;
   /** Generated file name of the task's content page in the html folder. */
@@ -149,6 +154,37 @@ export interface PointLedgerTable {
   createdAt: number;
 }
 
+/** One block of a published task's content page: a text and an optional picture. */
+export interface TaskBlocksTable {
+  id: Generated<number>;
+  taskId: number;
+  /** Order on the page, from 1. */
+  position: number;
+  content: string;
+  /** Relative name below the upload folder, or null. */
+  picture: string | null;
+}
+
+/** A picture a member uploaded, under the name the server generated for it. */
+export interface UploadsTable {
+  id: Generated<number>;
+  memberId: number;
+  /** Relative name below the upload folder (folder + "/" + file). */
+  name: string;
+  /** Bytes. */
+  size: number;
+  createdAt: number;
+}
+
+/** A publish form submission that was carried out: the same request id again returns this task. */
+export interface PublishRequestsTable {
+  id: Generated<number>;
+  memberId: number;
+  requestId: string;
+  taskId: number;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -160,6 +196,9 @@ export interface Database {
   goods: GoodsTable;
   goodsImages: GoodsImagesTable;
   pointLedger: PointLedgerTable;
+  taskBlocks: TaskBlocksTable;
+  uploads: UploadsTable;
+  publishRequests: PublishRequestsTable;
 }
 
 export type Member = Selectable<MembersTable>;

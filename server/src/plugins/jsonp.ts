@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /*
  * Every call under /push/api/ is a GET whose reply is `NAME(JSON);`, NAME being the callback name
- * the client sent as `jsonpcallback`, and JSON the envelope { status, message, data }.
+ * the client sent as `jsonpcallback`, and JSON the envelope { status, message, data }. A few calls
+ * (publishing, uploads) are POSTs with a url-encoded or multipart body; the callback name still
+ * comes in the query, and the reply has the same form.
  */
 
 export interface ApiReply {
@@ -17,21 +20,47 @@ export type ApiQuery = Readonly<Record<string, string>>;
 
 export interface ApiCall {
   query: ApiQuery;
+  /** Fields of a url-encoded POST body, decoded like the query; empty for GET and multipart calls. */
+  body: ApiQuery;
   request: FastifyRequest;
 }
 
 export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
 
+/** Limits of a multipart body (busboy's names). */
+export interface MultipartLimits {
+  fileSize: number;
+  files: number;
+  fields: number;
+  fieldSize: number;
+  parts: number;
+}
+
 export interface ApiRoute {
   /** Path below /push/api/, e.g. "login/applogin". */
   path: string;
   handler: ApiHandler;
+  /** Default GET. */
+  method?: 'GET' | 'POST';
+  /** Largest url-encoded body of a POST in bytes; default the app's bodyLimit. */
+  bodyLimit?: number;
+  /** A POST that takes multipart/form-data within these limits; its handler reads request.parts(). */
+  multipart?: MultipartLimits;
 }
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 export const PENDING_MESSAGE = '该功能暂未开放';
+export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
+export const BAD_BODY_MESSAGE = '提交的内容格式不正确';
 
 const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/** Every reply is fresh (the client adds `_` for the same reason) and is script to no one but its caller. */
+const REPLY_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-type': 'text/javascript; charset=utf-8',
+} as const;
 
 export function ok(data: unknown, message = '成功'): ApiReply {
   return { status: 1, message, data };
@@ -82,6 +111,12 @@ function sendBadCallback(reply: FastifyReply): FastifyReply {
     .send('invalid callback name');
 }
 
+function sendEnvelope(reply: FastifyReply, body: string): FastifyReply {
+  return reply.code(200).headers(REPLY_HEADERS).send(body);
+}
+
+const NO_FIELDS: ApiQuery = Object.freeze(Object.create(null) as Record<string, string>);
+
 async function answer(handler: ApiHandler, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const query = (request.query ?? {}) as ApiQuery;
   const callback = query['jsonpcallback'];
@@ -89,17 +124,43 @@ async function answer(handler: ApiHandler, request: FastifyRequest, reply: Fasti
 
   let body: string;
   try {
-    body = renderJsonp(callback, await handler({ query, request }));
+    const fields = typeof request.body === 'object' && request.body !== null ? (request.body as ApiQuery) : NO_FIELDS;
+    body = renderJsonp(callback, await handler({ query, body: fields, request }));
   } catch (err) {
     request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));
   }
-  return reply
-    .code(200)
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .type('text/javascript; charset=utf-8')
-    .send(body);
+  return sendEnvelope(reply, body);
+}
+
+/**
+ * A body the calls cannot take (too large, another content type, a broken length) fails before
+ * any handler runs; the client still gets an envelope it can show, never an error page.
+ */
+function answerBodyError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const callback = ((request.query ?? {}) as ApiQuery)['jsonpcallback'];
+  if (!isValidCallbackName(callback)) return sendBadCallback(reply);
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'call failed');
+  const message = status === 413 ? BODY_TOO_LARGE_MESSAGE : status >= 400 && status < 500 ? BAD_BODY_MESSAGE : BUSY_MESSAGE;
+  return sendEnvelope(reply, renderJsonp(callback, fail(message)));
+}
+
+/** The calls take url-encoded forms (fields decoded like a query) and, where a route says so, multipart; nothing else. */
+function acceptForms(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => {
+    done(null, parseQuery(text as string));
+  });
+}
+
+function addRoute(app: FastifyInstance, route: ApiRoute): void {
+  app.route({
+    method: route.method ?? 'GET',
+    url: `/${route.path}`,
+    ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
+    handler: (request, reply) => answer(route.handler, request, reply),
+  });
 }
 
 export interface JsonpPluginOptions {
@@ -108,11 +169,24 @@ export interface JsonpPluginOptions {
 
 /** Registers the calls; meant to be registered with the prefix /push/api. Unknown paths below it are 404. */
 export async function jsonpPlugin(app: FastifyInstance, options: JsonpPluginOptions): Promise<void> {
+  app.setErrorHandler(answerBodyError);
+  acceptForms(app);
   const seen = new Set<string>();
   for (const route of options.routes) {
-    if (seen.has(route.path)) throw new Error(`call /push/api/${route.path} registered twice`);
-    seen.add(route.path);
-    app.get(`/${route.path}`, (request, reply) => answer(route.handler, request, reply));
+    const key = `${route.method ?? 'GET'} ${route.path}`;
+    if (seen.has(key)) throw new Error(`call ${route.method ?? 'GET'} /push/api/${route.path} registered twice`);
+    seen.add(key);
+    if (route.multipart === undefined) {
+      addRoute(app, route);
+    } else {
+      const limits = route.multipart;
+      // In a scope of its own: the multipart plugin hooks every request of its scope, and the
+      // other calls have no use for that.
+      await app.register(async (scope) => {
+        await scope.register(fastifyMultipart, { limits, throwFileSizeLimit: true });
+        addRoute(scope, { ...route, method: 'POST' });
+      });
+    }
   }
   const notFound = (_request: FastifyRequest, reply: FastifyReply): FastifyReply =>
     reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');

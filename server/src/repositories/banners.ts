@@ -1,13 +1,12 @@
 import type { DbOrTrx } from '../db/index.js';
+import { compileOnce } from '../db/prepared.js';
+
+const activeBannersQuery = compileOnce<{ active: number }, { pic: string }>(['active'], (db, p) =>
+  db.selectFrom('banners').select('pic').where('active', '=', p.active).orderBy('sortOrder').orderBy('id'),
+);
 
 export async function listActiveBannerPics(db: DbOrTrx): Promise<string[]> {
-  const rows = await db
-    .selectFrom('banners')
-    .select('pic')
-    .where('active', '=', 1)
-    .orderBy('sortOrder')
-    .orderBy('id')
-    .execute();
+  const rows = await activeBannersQuery(db, { active: 1 });
   return rows.map((r) => r.pic);
 }
 

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/index.js';
+import { compileOnce } from '../db/prepared.js';
 
 export interface SessionRow {
   id: number;
@@ -14,14 +15,18 @@ export async function insertSession(
   return row.id;
 }
 
-/** The session with this token hash, if it has not expired at `now`. */
-export async function findLiveSession(db: DbOrTrx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
-  return db
+// Every member call checks its token, so this one is compiled once.
+const liveSessionQuery = compileOnce<{ tokenHash: string; now: number }, SessionRow>(['tokenHash', 'now'], (db, p) =>
+  db
     .selectFrom('sessions')
     .select(['id', 'memberId', 'expiresAt'])
-    .where('tokenHash', '=', tokenHash)
-    .where('expiresAt', '>', now)
-    .executeTakeFirst();
+    .where('tokenHash', '=', p.tokenHash)
+    .where('expiresAt', '>', p.now),
+);
+
+/** The session with this token hash, if it has not expired at `now`. */
+export async function findLiveSession(db: DbOrTrx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+  return (await liveSessionQuery(db, { tokenHash, now }))[0];
 }
 
 export async function deleteExpiredSessions(db: DbOrTrx, memberId: number, now: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../db/index.js';
+import { compileOnce } from '../db/prepared.js';
 import type { NewTask } from '../db/schema.js';
 
 export interface HomeTaskRow {
@@ -7,29 +8,30 @@ export interface HomeTaskRow {
   typeName: string;
   shareCount: number;
   sharePoints: number;
+  surplusPoints: number;
+  status: number;
+  overTime: number | null;
 }
 
-/**
- * Recommended tasks that are being published and whose deadline, if any, lies after `now`,
- * in the editors' order (ties by id, so the order is stable).
- */
-export async function listRecommendedLiveTasks(
-  db: DbOrTrx,
-  publishedStatus: number,
-  now: number,
-  limit: number,
-): Promise<HomeTaskRow[]> {
-  return db
+const recommendedQuery = compileOnce<{ status: number; limit: number }, HomeTaskRow>(['status', 'limit'], (db, p) =>
+  db
     .selectFrom('tasks')
     .innerJoin('taskTypes', 'taskTypes.id', 'tasks.typeId')
-    .select(['tasks.id', 'tasks.prePic', 'taskTypes.typeName', 'tasks.shareCount', 'tasks.sharePoints'])
+    .select(['tasks.id', 'tasks.prePic', 'taskTypes.typeName', 'tasks.shareCount', 'tasks.sharePoints', 'tasks.surplusPoints', 'tasks.status', 'tasks.overTime'])
     .where('tasks.recommended', '=', 1)
-    .where('tasks.status', '=', publishedStatus)
-    .where((eb) => eb.or([eb('tasks.overTime', 'is', null), eb('tasks.overTime', '>', now)]))
+    .where('tasks.status', '=', p.status)
     .orderBy('tasks.sortOrder')
     .orderBy('tasks.id')
-    .limit(limit)
-    .execute();
+    .limit(p.limit),
+);
+
+/**
+ * Recommended tasks in the given state, deadlines and budgets included (the caller judges them against its
+ * clock, so that the list can be kept while the data stays the same), in the editors' order
+ * (ties by id, so the order is stable).
+ */
+export async function listRecommendedTasks(db: DbOrTrx, status: number, limit: number): Promise<HomeTaskRow[]> {
+  return recommendedQuery(db, { status, limit });
 }
 
 export async function insertTaskType(db: DbOrTrx, type: { typeName: string; sortOrder: number }): Promise<number> {

@@ -1,23 +1,34 @@
 import type { AppContext } from '../context.js';
 import { pending, type ApiHandler, type ApiRoute } from '../plugins/jsonp.js';
+import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
+import { UPLOAD_LIMITS } from '../services/uploads.js';
 import { bannersCall, homeTasksCall } from './home.js';
+import { publishFormCall, publishTaskCall } from './publish.js';
 import { appLoginCall, checkTokenCall } from './session.js';
+import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
+import { uploadImageCall } from './upload.js';
 
 type CallFactory = (ctx: AppContext) => ApiHandler;
 
 const notOpenYet: CallFactory = () => pending;
 
+type CallRow = { paths: readonly string[]; handler: CallFactory } & Pick<ApiRoute, 'method' | 'bodyLimit' | 'multipart'>;
+
 /**
  * Every call of the client, one row per feature. A row whose handler is `notOpenYet` answers
- * { status: 0, message: "该功能暂未开放" } until that feature is built.
+ * { status: 0, message: "该功能暂未开放" } until that feature is built. Calls are GETs unless the
+ * row says otherwise.
  */
-export const CALL_INDEX: ReadonlyArray<{ paths: readonly string[]; handler: CallFactory }> = [
+export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['checkToken'], handler: checkTokenCall },
   { paths: ['homePage/getBannerImg'], handler: bannersCall },
   { paths: ['homePage/getHomePage'], handler: homeTasksCall },
-  { paths: ['IntroduceTask/appFindType'], handler: notOpenYet },
-  { paths: ['TaskHall/appFindChoice'], handler: notOpenYet },
-  { paths: ['TaskHall/appUpdateStatus'], handler: notOpenYet },
+  { paths: ['IntroduceTask/appFindType'], handler: findTypesCall },
+  { paths: ['TaskHall/appFindChoice'], handler: findChoiceCall },
+  { paths: ['TaskHall/appUpdateStatus'], handler: updateStatusCall },
+  { paths: ['TaskPublish/appFormData'], handler: publishFormCall },
+  { paths: ['TaskPublish/appPublishTask'], handler: publishTaskCall, method: 'POST', bodyLimit: PUBLISH_BODY_LIMIT },
+  { paths: ['upload/uploadImage'], handler: uploadImageCall, method: 'POST', multipart: UPLOAD_LIMITS },
   { paths: ['getTaskInfo'], handler: notOpenYet },
   { paths: ['browseDownPoints'], handler: notOpenYet },
   { paths: ['shareQuery'], handler: notOpenYet },
@@ -49,6 +60,7 @@ export const CALL_INDEX: ReadonlyArray<{ paths: readonly string[]; handler: Call
 export function apiRoutes(ctx: AppContext): ApiRoute[] {
   return CALL_INDEX.flatMap((row) => {
     const handler = row.handler(ctx);
-    return row.paths.map((path) => ({ path, handler }));
+    const { method, bodyLimit, multipart } = row;
+    return row.paths.map((path): ApiRoute => ({ path, handler, ...(method && { method }), ...(bodyLimit && { bodyLimit }), ...(multipart && { multipart }) }));
   });
 }

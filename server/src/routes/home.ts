@@ -5,10 +5,10 @@ import { getBanners, getHomeTasks } from '../services/home.js';
 
 /** `homePage/getBannerImg`: the carousel pictures, in display order. */
 export function bannersCall(ctx: AppContext): ApiHandler {
-  return async ({ request }) => ok(await getBanners(ctx.db, publicOrigin(request, ctx.config)));
+  return async ({ request }) => ok(await getBanners(ctx.reads, publicOrigin(request, ctx.config)));
 }
 
 /** `homePage/getHomePage`: the recommended tasks. */
 export function homeTasksCall(ctx: AppContext): ApiHandler {
-  return async ({ request }) => ok(await getHomeTasks(ctx.db, publicOrigin(request, ctx.config), ctx.now()));
+  return async ({ request }) => ok(await getHomeTasks(ctx.reads, publicOrigin(request, ctx.config), ctx.now()));
 }

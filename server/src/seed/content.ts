@@ -152,13 +152,13 @@ export const DEMO_TASKS: readonly DemoTask[] = [
   { type: 1, publisher: 2, content: '春季赏花专线，周末两日游早鸟价', brand: '悦行旅游', offer: '提前十天预订春季赏花专线，可享早鸟价与免费接送。', sharePoints: 8, budget: 30000, state: published(6 * DAY_MS), recommended: true },
   { type: 1, publisher: 2, content: '海岛亲子度假套餐限量发售', brand: '蓝湾度假', offer: '亲子套餐含三晚海景房、早餐与儿童乐园门票，限量发售。', sharePoints: 10, budget: 40000, state: published(null), recommended: true },
   { type: 1, publisher: 2, content: '古镇夜游灯会，门票线上预约立减', brand: '青石古镇', offer: '灯会期间线上预约夜游门票，每张立减二十元。', sharePoints: 5, budget: 10000, state: { kind: 'expired', deadlineAgo: 2 * HOUR_MS }, recommended: true },
-  { type: 1, publisher: 2, content: '自驾露营装备租赁，首单免押金', brand: '野趣营地', offer: '帐篷、天幕、桌椅一站租齐，首单免押金，城区送装上门。', sharePoints: 4, budget: 8000, state: published(8 * MINUTE_MS), recommended: false },
+  { type: 1, publisher: 2, content: '自驾露营装备租赁，首单免押金', brand: '野趣营地', offer: '帐篷、天幕、桌椅一站租齐，首单免押金，城区送装上门。', sharePoints: 4, budget: 8000, state: published(2 * DAY_MS), recommended: false },
   { type: 1, publisher: 2, content: '高铁加酒店自由行套餐全新上线', brand: '悦行旅游', offer: '高铁票与目的地酒店一次订齐，比单独预订更省心。', sharePoints: 6, budget: 12000, state: { kind: 'reviewing' }, recommended: false },
 
   { type: 2, publisher: 3, content: '新款降噪耳机体验官招募中', brand: '声临科技', offer: '招募五十名体验官免费试用新款降噪耳机，试用后提交体验报告即可留下耳机。', sharePoints: 7, budget: 25000, state: published(1 * DAY_MS), recommended: true },
   { type: 2, publisher: 3, content: '智能手表以旧换新，最高补贴三百元', brand: '腕上科技', offer: '任意品牌旧手表均可参与以旧换新，最高补贴三百元。', sharePoints: 5, budget: 12000, state: published(null), recommended: false },
   { type: 2, publisher: 3, content: '家用投影仪开学季特惠', brand: '光影家', offer: '开学季购买家用投影仪赠送幕布与支架。', sharePoints: 6, budget: 9000, state: { kind: 'finished', exhausted: false }, recommended: false },
-  { type: 2, publisher: 3, content: '扫地机器人免费试用三十天', brand: '洁小宝', offer: '申请即可免费试用扫地机器人三十天，不满意免费上门取回。', sharePoints: 8, budget: 20000, state: published(50 * MINUTE_MS), recommended: true },
+  { type: 2, publisher: 3, content: '扫地机器人免费试用三十天', brand: '洁小宝', offer: '申请即可免费试用扫地机器人三十天，不满意免费上门取回。', sharePoints: 8, budget: 20000, state: published(4 * DAY_MS + 6 * HOUR_MS), recommended: true },
   { type: 2, publisher: 3, content: '手机碎屏险新用户首月一元', brand: '安心保', offer: '新用户首月只需一元，碎屏免费换新。', sharePoints: 3, budget: 5000, state: { kind: 'rejected' }, recommended: false },
 
   { type: 3, publisher: 3, content: '国风汉服春装新品发布', brand: '云裳阁', offer: '春装新品上市，首周购买赠送同款发饰。', sharePoints: 5, budget: 15000, state: published(null), recommended: true },
@@ -177,7 +177,19 @@ export const DEMO_TASKS: readonly DemoTask[] = [
   { type: 5, publisher: 1, content: '社区生鲜团购每日上新', brand: '邻里鲜', offer: '每天早上八点上新当季蔬果，下午五点前下单当晚送达。', sharePoints: 3, budget: 9000, state: published(12 * HOUR_MS), recommended: false },
   { type: 5, publisher: 0, content: '宠物洗护到店预约享九折', brand: '萌宠之家', offer: '线上预约宠物洗护，到店享九折优惠。', sharePoints: 5, budget: 7000, state: published(null), recommended: false },
   { type: 5, publisher: 0, content: '健身房季卡限时特惠', brand: '燃动健身', offer: '季卡限时特惠，赠送两节私教体验课。', sharePoints: 6, budget: 10000, state: { kind: 'finished', exhausted: false }, recommended: false },
-  { type: 5, publisher: 1, content: '洗衣干洗上门取送', brand: '净衣坊', offer: '线上下单，快递员上门取送，七十二小时内洗好送回。', sharePoints: 3, budget: 5000, state: published(35 * MINUTE_MS), recommended: false },
+  { type: 5, publisher: 1, content: '洗衣干洗上门取送', brand: '净衣坊', offer: '线上下单，快递员上门取送，七十二小时内洗好送回。', sharePoints: 3, budget: 5000, state: published(5 * DAY_MS), recommended: false },
+
+  // Enough running food tasks for more than one page of the task hall.
+  { type: 0, publisher: 1, content: '川味小馆招牌水煮鱼，午市套餐立减十元', brand: '蜀香小馆', offer: '工作日午市套餐立减十元，米饭免费续。', sharePoints: 3, budget: 6000, state: published(7 * DAY_MS), recommended: false },
+  { type: 0, publisher: 1, content: '手工水饺现包现煮，买二十送十', brand: '饺子林', offer: '每天现包现煮，堂食外带同享买二十送十。', sharePoints: 2, budget: 4000, state: published(null), recommended: false },
+  { type: 0, publisher: 1, content: '茶饮新品「桂花乌龙」上市，第二杯半价', brand: '一叶茶坊', offer: '新品上市首月，第二杯半价，会员再享积分翻倍。', sharePoints: 3, budget: 5000, state: published(9 * DAY_MS), recommended: true },
+  { type: 0, publisher: 1, content: '粤式早茶点心拼盘，周末家庭套餐', brand: '粤来茶楼', offer: '周末家庭套餐含八款招牌点心，提前预约送例汤。', sharePoints: 5, budget: 9000, state: published(14 * DAY_MS), recommended: true },
+  { type: 0, publisher: 1, content: '烧烤夜市开张，啤酒畅饮两小时', brand: '炭火小院', offer: '夜市开张期间，每桌消费满二百元即可畅饮啤酒两小时。', sharePoints: 4, budget: 7000, state: published(5 * DAY_MS + 12 * HOUR_MS), recommended: false },
+  { type: 0, publisher: 1, content: '素食自助午餐，每位五十八元', brand: '禅心素食', offer: '三十余款时令素菜自助，每位五十八元，儿童半价。', sharePoints: 2, budget: 3000, state: published(null), recommended: false },
+  { type: 0, publisher: 1, content: '日式拉面深夜食堂，营业到凌晨两点', brand: '一期一面', offer: '深夜十点后到店，任意拉面加送溏心蛋一枚。', sharePoints: 3, budget: 4500, state: published(20 * DAY_MS), recommended: false },
+  { type: 0, publisher: 1, content: '生日蛋糕提前三天预订享九折', brand: '甜心工坊', offer: '提前三天预订生日蛋糕享九折，免费写祝福语。', sharePoints: 4, budget: 6000, state: published(3 * DAY_MS + 8 * HOUR_MS), recommended: false },
+  { type: 0, publisher: 1, content: '社区食堂爱心早餐，老人凭卡优惠', brand: '邻家食堂', offer: '每天六点半开门，六十岁以上老人凭卡早餐八折。', sharePoints: 2, budget: 2500, state: published(null), recommended: false },
+  { type: 0, publisher: 1, content: '精酿啤酒品鉴会，限量二十席', brand: '麦田精酿', offer: '每周六晚品鉴会，六款精酿配小食，限量二十席。', sharePoints: 6, budget: 8000, state: { kind: 'expired', deadlineAgo: 6 * HOUR_MS }, recommended: false },
 ];
 
 export interface DemoBanner {

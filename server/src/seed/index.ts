@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { hash } from '@node-rs/argon2';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { htmlDir, uploadDir, type Config } from '../config.js';
@@ -10,6 +11,7 @@ import { insertShare, recordShareVisit } from '../repositories/shares.js';
 import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
 import { hashPassword } from '../services/auth.js';
 import { creditFromTaskBudget, creditPoints } from '../services/points.js';
+import { DEFAULT_TASK_PICTURE } from '../services/publish.js';
 import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
 import { taskPageName } from '../staticPaths.js';
@@ -29,6 +31,7 @@ import { renderTaskPage } from './taskPage.js';
 
 export const DEMO_CELL_PHONE = '13800000000';
 export const DEFAULT_AVATAR = 'avatar/img-defaultHead.png';
+const DEFAULT_TASK_PALETTE = { from: '#ffb36b', to: '#fa7a1a', accent: '#c0392b' } as const;
 
 export interface SeedOptions {
   staticDir: string;
@@ -57,10 +60,13 @@ function random(seed: number): () => number {
   };
 }
 
-/** Drawing is the slow part of seeding and gives the same bytes every time, so one process draws each picture once. */
-const drawn = new Map<string, Buffer>();
-function picture(key: string, draw: () => Buffer): Buffer {
-  let bytes = drawn.get(key);
+/**
+ * Drawing is the slow part of seeding and gives the same bytes every time, so one process draws
+ * each picture once (the WebP ones: the promise of their bytes).
+ */
+const drawn = new Map<string, Buffer | Promise<Buffer>>();
+function picture<T extends Buffer | Promise<Buffer>>(key: string, draw: () => T): T {
+  let bytes = drawn.get(key) as T | undefined;
   if (bytes === undefined) {
     bytes = draw();
     drawn.set(key, bytes);
@@ -80,7 +86,7 @@ class StaticWriter {
    * Stores a picture under a name made from its kind and a digest of its bytes, optionally in a
    * folder; returns the relative name.
    */
-  upload(kind: string, bytes: Buffer, ext: 'png' | 'svg', folder?: string): string {
+  upload(kind: string, bytes: Buffer, ext: 'png' | 'webp' | 'svg', folder?: string): string {
     const file = `${kind}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`;
     const name = folder === undefined ? file : `${folder}/${file}`;
     this.files.push({ file: path.join(this.uploads, name), bytes });
@@ -158,31 +164,38 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
   const rnd = random(20240601);
   const files = new StaticWriter(uploadDir(options), htmlDir(options));
 
-  // Hashing runs on the thread pool, in parallel, before the transaction starts.
-  const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(options.demoPassword)));
+  // Hashing runs on libuv's thread pool, in parallel, before the transaction starts: the seed runs
+  // before anything is served, so there are no file reads for it to hold up.
+  const passwordHashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword({ hash }, options.demoPassword)));
 
   files.uploadAs(DEFAULT_AVATAR, picture('avatar-default', () => drawAvatar('#c8ccd3', '#f4f5f7')));
+  // Shown for a task a member published without any picture.
+  files.uploadAs(DEFAULT_TASK_PICTURE, await picture('task-default', () => drawTaskPicture('life', DEFAULT_TASK_PALETTE, 0)));
   const avatars = DEMO_MEMBERS.map((m, i) =>
     files.upload('member', picture(`avatar-${i}`, () => drawAvatar(m.avatar.background, m.avatar.figure)), 'png', 'avatar'),
   );
   const bannerPics = DEMO_BANNERS.map((b, i) =>
     files.upload('banner', picture(`banner-${i}`, () => drawBanner(b.title, b.subtitle, b.palette, i)), 'svg'),
   );
-  const taskPics = DEMO_TASKS.map((t, i) => {
-    const type = DEMO_TASK_TYPES[t.type]!;
-    const palette = type.palettes[i % type.palettes.length]!;
-    return files.upload('task', picture(`task-${i}`, () => drawTaskPicture(type.motif, palette, i)), 'png');
-  });
-  const goodsPics = DEMO_GOODS.map((g, i) => {
-    const palette = GOODS_PALETTES[i % GOODS_PALETTES.length]!;
-    return {
-      main: files.upload('goods', picture(`goods-${i}`, () => drawGoodsPicture(GOODS_MOTIFS[g.category], palette, i)), 'png'),
-      intro: [
-        files.upload('goods', picture(`goods-${i}-a`, () => drawGoodsIntro(g.goodsName, '商品介绍', g.features, palette)), 'svg'),
-        files.upload('goods', picture(`goods-${i}-b`, () => drawGoodsIntro(g.goodsName, '购买须知', ['图片仅供参考，以实物为准', '如有质量问题，请联系客服处理'], palette)), 'svg'),
-      ],
-    };
-  });
+  const taskPics = await Promise.all(
+    DEMO_TASKS.map(async (t, i) => {
+      const type = DEMO_TASK_TYPES[t.type]!;
+      const palette = type.palettes[i % type.palettes.length]!;
+      return files.upload('task', await picture(`task-${i}`, () => drawTaskPicture(type.motif, palette, i)), 'webp');
+    }),
+  );
+  const goodsPics = await Promise.all(
+    DEMO_GOODS.map(async (g, i) => {
+      const palette = GOODS_PALETTES[i % GOODS_PALETTES.length]!;
+      return {
+        main: files.upload('goods', await picture(`goods-${i}`, () => drawGoodsPicture(GOODS_MOTIFS[g.category], palette, i)), 'webp'),
+        intro: [
+          files.upload('goods', picture(`goods-${i}-a`, () => drawGoodsIntro(g.goodsName, '商品介绍', g.features, palette)), 'svg'),
+          files.upload('goods', picture(`goods-${i}-b`, () => drawGoodsIntro(g.goodsName, '购买须知', ['图片仅供参考，以实物为准', '如有质量问题，请联系客服处理'], palette)), 'svg'),
+        ],
+      };
+    }),
+  );
 
   const summary = await db.transaction().execute(async (trx) => {
     const memberIds: number[] = [];
@@ -218,6 +231,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         typeId: typeIds[task.type]!,
         publisherId: memberIds[task.publisher]!,
         content: task.content,
+        title: task.brand,
+        contactName: DEMO_MEMBERS[task.publisher]!.memberName,
+        contactPhone: DEMO_MEMBERS[task.publisher]!.cellPhone,
         prePic: taskPics[i]!,
         contentPage: '',
         totalPoints: task.budget,
@@ -307,7 +323,7 @@ export async function isDatabaseEmpty(db: DbOrTrx): Promise<boolean> {
 
 /** Removes the files a seed writes (and only those) from the static folder. */
 export async function removeSeededFiles(config: Pick<Config, 'staticDir'>): Promise<void> {
-  const generated = /^(?:banner|task|goods|member)-[0-9a-f]{16}\.(?:png|svg)$/;
+  const generated = /^(?:banner|task|goods|member)-[0-9a-f]{16}\.(?:png|webp|svg)$/;
   const remove = async (folder: string, keep: (name: string) => boolean): Promise<void> => {
     let names: string[];
     try {
@@ -317,7 +333,7 @@ export async function removeSeededFiles(config: Pick<Config, 'staticDir'>): Prom
     }
     await Promise.all(names.filter((n) => !keep(n)).map((n) => fs.rm(path.join(folder, n), { force: true })));
   };
-  await remove(uploadDir(config), (n) => !generated.test(n));
+  await remove(uploadDir(config), (n) => !generated.test(n) && n !== DEFAULT_TASK_PICTURE);
   await remove(path.join(uploadDir(config), 'avatar'), (n) => !generated.test(n) && n !== path.basename(DEFAULT_AVATAR));
   await remove(htmlDir(config), (n) => !/^task-[0-9]+\.html$/.test(n));
 }

@@ -1,8 +1,10 @@
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 /*
- * The demo pictures are drawn here: PNG pictures from gradients and simple shapes, SVG pictures
- * where text matters. No outside files, so seeding works offline and gives the same bytes every time.
+ * The demo pictures are drawn here: pictures from gradients and simple shapes (WebP for the task
+ * and goods pictures, the lists' bulk of bytes; PNG for avatars), SVG pictures where text matters.
+ * No outside files, so seeding works offline and gives the same bytes every time.
  */
 
 export type Rgb = readonly [number, number, number];
@@ -134,6 +136,14 @@ export class Canvas {
     // One fixed row filter: trying all five per row (the default) triples the encoding time for little gain.
     return PNG.sync.write(png, { colorType: 2, filterType: 1 });
   }
+
+  /** Lossy WebP: the soft gradients and flat shapes lose nothing visible at a fraction of the PNG's size. */
+  toWebp(): Promise<Buffer> {
+    return sharp(this.data, { raw: { width: this.width, height: this.height, channels: 4 } })
+      .removeAlpha()
+      .webp({ quality: 80, effort: 6 })
+      .toBuffer();
+  }
 }
 
 const WHITE: Rgb = [255, 255, 255];
@@ -147,8 +157,8 @@ export interface Palette {
 /** Motifs of task pictures, one per task type. */
 export type Motif = 'food' | 'travel' | 'digital' | 'fashion' | 'education' | 'life';
 
-/** A task picture: a gradient with soft bubbles and the motif of its type. */
-export function drawTaskPicture(motif: Motif, palette: Palette, variant: number): Buffer {
+/** A task picture (WebP): a gradient with soft bubbles and the motif of its type. */
+export function drawTaskPicture(motif: Motif, palette: Palette, variant: number): Promise<Buffer> {
   const w = 360;
   const h = 240;
   const c = new Canvas(w, h).gradient(hexColor(palette.from), hexColor(palette.to), 25 + (variant % 4) * 30);
@@ -204,13 +214,13 @@ export function drawTaskPicture(motif: Motif, palette: Palette, variant: number)
       c.roundRect(cx - 70, cy + 4, 34, 30, 3, accent, 0.8).roundRect(cx + 36, cy + 4, 34, 30, 3, accent, 0.8);
       break;
   }
-  return c.toPng();
+  return c.toWebp();
 }
 
 export type GoodsMotif = 'bag' | 'coin' | 'group';
 
-/** A goods picture: a square with the sign of its kind. */
-export function drawGoodsPicture(motif: GoodsMotif, palette: Palette, variant: number): Buffer {
+/** A goods picture (WebP): a square with the sign of its kind. */
+export function drawGoodsPicture(motif: GoodsMotif, palette: Palette, variant: number): Promise<Buffer> {
   const s = 320;
   const c = new Canvas(s, s).gradient(hexColor(palette.from), hexColor(palette.to), 45 + variant * 20);
   const accent = hexColor(palette.accent);
@@ -241,7 +251,7 @@ export function drawGoodsPicture(motif: GoodsMotif, palette: Palette, variant: n
       }
       break;
   }
-  return c.toPng();
+  return c.toWebp();
 }
 
 /** An avatar: a head and shoulders on a coloured disc. */

@@ -18,22 +18,43 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+interface PageParts {
+  /** Text of the title and heading. */
+  title: string;
+  typeName: string;
+  /** Beside the type tag under the heading. */
+  byline: string;
+  /** Markup of the article's body, every outside text already escaped. */
+  body: string;
+  sharePoints: number;
+  relTime: number | null;
+  overTime: number | null;
+  /** Further lines of the notes list, as plain text. */
+  notes: readonly string[];
+}
+
+function period(relTime: number | null, overTime: number | null): string {
+  return overTime === null
+    ? `${relTime === null ? '发布后' : formatDateTimeChinese(relTime) + ' 起'}长期有效`
+    : `${relTime === null ? '发布后' : formatDateTimeChinese(relTime) + ' 至 '}${formatDateTimeChinese(overTime)}`;
+}
+
+function pictureTag(name: string, alt: string): string {
+  return `<img src="${UPLOAD_PATH}/${escapeHtml(name)}" alt="${escapeHtml(alt)}">`;
+}
+
 /**
- * The content page of a task: a short article with its picture. Shown inside the task detail page,
+ * A task's content page: a short article with its pictures. Shown inside the task detail page,
  * so it is self-contained (inline style, no script) and fits a phone screen.
  */
-export function renderTaskPage(task: TaskPageInput): string {
-  const period =
-    task.overTime === null
-      ? `${task.relTime === null ? '发布后' : formatDateTimeChinese(task.relTime) + ' 起'}长期有效`
-      : `${task.relTime === null ? '发布后' : formatDateTimeChinese(task.relTime) + ' 至 '}${formatDateTimeChinese(task.overTime)}`;
-  const body = task.paragraphs.map((p) => `      <p>${escapeHtml(p)}</p>`).join('\n');
+function renderPage(page: PageParts): string {
+  const notes = [`活动时间：${period(page.relTime, page.overTime)}`, ...page.notes].map((n) => `        <li>${escapeHtml(n)}</li>`).join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
-    <title>${escapeHtml(task.title)}</title>
+    <title>${escapeHtml(page.title)}</title>
     <style>
       body { margin: 0; background: #f7f7f7; color: #333; font: 16px/1.75 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
       article { max-width: 720px; margin: 0 auto; padding: 16px 18px 28px; background: #fff; }
@@ -49,19 +70,73 @@ export function renderTaskPage(task: TaskPageInput): string {
   </head>
   <body>
     <article>
-      <h1>${escapeHtml(task.title)}</h1>
-      <p class="meta"><span class="tag">${escapeHtml(task.typeName)}</span>${escapeHtml(task.brand)}</p>
-      <img src="${UPLOAD_PATH}/${escapeHtml(task.picture)}" alt="${escapeHtml(task.title)}">
-${body}
-      <p class="reward">把这篇活动介绍分享给好友：好友每通过你的链接浏览一次，你就能获得 ${task.sharePoints} 积分，积分可在积分商城兑换好礼。</p>
+      <h1>${escapeHtml(page.title)}</h1>
+      <p class="meta"><span class="tag">${escapeHtml(page.typeName)}</span>${escapeHtml(page.byline)}</p>
+${page.body}
+      <p class="reward">把这篇活动介绍分享给好友：好友每通过你的链接浏览一次，你就能获得 ${page.sharePoints} 积分，积分可在积分商城兑换好礼。</p>
       <h2>活动说明</h2>
       <ul>
-        <li>活动时间：${escapeHtml(period)}</li>
-        <li>活动详情以${escapeHtml(task.brand)}门店或线上页面公布为准。</li>
-        <li>本活动由${escapeHtml(task.publisherName)}发布，如有疑问请联系发布者。</li>
+${notes}
       </ul>
     </article>
   </body>
 </html>
 `;
+}
+
+/** The content page of a demo task: its picture, then its paragraphs. */
+export function renderTaskPage(task: TaskPageInput): string {
+  return renderPage({
+    title: task.title,
+    typeName: task.typeName,
+    byline: task.brand,
+    body: [`      ${pictureTag(task.picture, task.title)}`, ...task.paragraphs.map((p) => `      <p>${escapeHtml(p)}</p>`)].join('\n'),
+    sharePoints: task.sharePoints,
+    relTime: task.relTime,
+    overTime: task.overTime,
+    notes: [`活动详情以${task.brand}门店或线上页面公布为准。`, `本活动由${task.publisherName}发布，如有疑问请联系发布者。`],
+  });
+}
+
+export interface MemberTaskBlock {
+  /** The member's text; line breaks start new paragraphs. */
+  text: string;
+  /** Relative name of an uploaded picture, or null. */
+  picture: string | null;
+}
+
+export interface MemberTaskPageInput {
+  /** The product or company the member promotes. */
+  title: string;
+  typeName: string;
+  blocks: readonly MemberTaskBlock[];
+  sharePoints: number;
+  relTime: number | null;
+  overTime: number | null;
+}
+
+/**
+ * The content page of a task a member published: their blocks in order, each text as paragraphs
+ * followed by its picture. Everything the member wrote is escaped, so it shows as text and never
+ * becomes markup.
+ */
+export function renderMemberTaskPage(task: MemberTaskPageInput): string {
+  const body = task.blocks.flatMap((block) => {
+    const paragraphs = block.text
+      .split(/\r\n|\r|\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '')
+      .map((line) => `      <p>${escapeHtml(line)}</p>`);
+    return block.picture === null ? paragraphs : [...paragraphs, `      ${pictureTag(block.picture, '')}`];
+  });
+  return renderPage({
+    title: task.title,
+    typeName: task.typeName,
+    byline: task.title,
+    body: body.join('\n'),
+    sharePoints: task.sharePoints,
+    relTime: task.relTime,
+    overTime: task.overTime,
+    notes: [`活动详情以${task.title}公布为准。`, '如有疑问请联系发布者。'],
+  });
 }

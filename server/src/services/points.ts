@@ -17,6 +17,8 @@ export type PointCause =
   | 'order_payment' // points spent on an exchange or group-buy order
   | 'order_gift' // gift points of a paid hot-goods order
   | 'order_refund' // points given back for a cancelled order
+  | 'task_budget' // the budget of a task the member published, reserved from the member's points
+  | 'task_refund' // the reserved budget given back when the task was not approved
   | 'adjustment'; // a correction by the operator
 
 export interface PointsChange {

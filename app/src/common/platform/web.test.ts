@@ -21,6 +21,10 @@ describe('startPageAddress', () => {
     ['https://h/app', 'https://h/'],
     ['http://h:8080/a/b/c.html#frag', 'http://h:8080/a/b/'],
     ['https://user:secret@h/app/index.html', 'https://h/app/'],
+    ['https://h/tavu?topage=taskdetail&taskId=3', 'https://h/'],
+    ['https://h/tavu/?topage=register&cellphone=138#x', 'https://h/'],
+    ['https://h/app/tavu/index.html?topage=register', 'https://h/app/'],
+    ['https://h/tavu/tavu/', 'https://h/tavu/'],
   ])('%s → %s', (address, start) => {
     expect(startPageAddress(address)).toBe(start);
   });

@@ -13,10 +13,12 @@ export interface WebPlatform extends Platform {
 /**
  * The address of the start page for a page's address: its folder, with no query, no
  * fragment and no user name or password (a shared link must never carry those).
- * "https://h/index.html?x=1#y" gives "https://h/".
+ * "https://h/index.html?x=1#y" gives "https://h/". The client also runs at the entry address
+ * of shared links, whose "/tavu/" form is a folder below the start page: that gives "https://h/" too.
  */
 export function startPageAddress(address: string): string {
   const folder = new URL('.', address);
+  if (folder.pathname.endsWith('/tavu/')) folder.pathname = folder.pathname.slice(0, -'tavu/'.length);
   folder.username = '';
   folder.password = '';
   return folder.href;

@@ -27,6 +27,8 @@ function setup(stored: Record<string, string> = {}) {
         fail: () => onFailure?.({ httpStatus: 0, readyState: 0, error: 'offline' }),
       });
     },
+    // The home frame posts nothing.
+    post: vi.fn(),
   };
   const opened: { target: string; params: PageParams | undefined }[] = [];
   const embedded: EmbeddedPage[] = [];
@@ -101,6 +103,29 @@ describe('creating the frame', () => {
     const model = createModel(ports);
     expect(model).toBeInstanceOf(MainModel);
     expect((model as MainModel).state.slides).toEqual(['cached']);
+  });
+});
+
+describe('pictures of the first screen', () => {
+  it('offers the built-in banner as WebP beside its PNG, and nothing beside a banner of the server', () => {
+    const { model, pending } = opened();
+    expect(model.slideWebp(model.state.slides[0]!)).toMatch(/home_adv_2\.webp/);
+    pending(BANNERS).answer({ data: banners('http://pics/a0.svg', 'http://pics/a1.svg') });
+    expect(model.state.slides.map((slide) => model.slideWebp(slide))).toEqual([undefined, undefined]);
+  });
+
+  it('offers nothing beside a cached banner', () => {
+    const { model } = setup({ index_BannerImg_src: 'http://pics/last.svg' });
+    expect(model.slideWebp(model.state.slides[0]!)).toBeUndefined();
+  });
+
+  it.each([
+    [0, 'eager'],
+    [3, 'eager'],
+    [4, 'lazy'],
+    [12, 'lazy'],
+  ] as const)('loads the picture of row %i %s', (index, loading) => {
+    expect(setup().model.rowPictureLoading(index)).toBe(loading);
   });
 });
 

@@ -7,6 +7,7 @@ import { loginIsTimeout, showLogin } from '@/common/session';
 // The client's own pictures go out under their file names (never inlined as data), as the
 // rest of the client and its tests name them.
 import homeAdv from '@/assets/home_adv_2.png?no-inline';
+import homeAdvWebp from '@/assets/home_adv_2.webp?no-inline';
 import releasePicture from '@/assets/btn_release.png?no-inline';
 import homeSelect from '@/assets/tab_home_select.png?no-inline';
 import homeNormal from '@/assets/tab_home_normal.png?no-inline';
@@ -28,7 +29,13 @@ export const CAROUSEL_INTERVAL_MS = 5000;
 
 /** The built-in first slide, until a banner address is known. */
 export const BUILT_IN_BANNER: string = homeAdv;
+/** The same picture as WebP, a third of the PNG's bytes, for the browsers that take it. */
+export const BUILT_IN_BANNER_WEBP: string = homeAdvWebp;
+/** The size banners are drawn at: the carousel's 5 : 2, at most 750 px wide. */
+export const BANNER_SIZE = { width: 750, height: 300 } as const;
 export const RELEASE_PICTURE: string = releasePicture;
+/** Recommended rows a phone shows without scrolling; the pictures of the rows below wait until they are scrolled near. */
+export const FIRST_SCREEN_ROWS = 4;
 
 /** The page each tab other than home creates in the region. */
 export const TAB_TARGETS = {
@@ -84,6 +91,7 @@ export class MainModel implements PageModel {
   readonly taskData = new DataTable<TaskRow>('taskData');
 
   readonly carouselInterval = CAROUSEL_INTERVAL_MS;
+  readonly bannerSize = BANNER_SIZE;
   readonly releasePicture = RELEASE_PICTURE;
 
   readonly tabs: readonly TabButton[] = [
@@ -115,6 +123,16 @@ export class MainModel implements PageModel {
   /** Task pictures come as complete addresses and are shown unchanged. */
   getImgUrl(prePic: unknown): string {
     return pictureAddress(prePic) ?? '';
+  }
+
+  /** The WebP form of a slide's picture, when there is one: only the built-in banner has it. */
+  slideWebp(slide: string): string | undefined {
+    return slide === BUILT_IN_BANNER ? BUILT_IN_BANNER_WEBP : undefined;
+  }
+
+  /** How a recommended row's picture loads: at once on the first screen, when scrolled near below it. */
+  rowPictureLoading(index: number): 'eager' | 'lazy' {
+    return index < FIRST_SCREEN_ROWS ? 'eager' : 'lazy';
   }
 
   imgDataCustomRefresh(done?: () => void): void {

@@ -1,0 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+const page = (name: string) => readFileSync(new URL(`../${name}`, import.meta.url), 'utf8');
+
+describe('start pages', () => {
+  // Shared and invitation links start the client at /tavu: no page in between that forwards them,
+  // which would cost a round trip before anything else can load.
+  it('makes the entry page of shared links the start page itself', () => {
+    expect(page('tavu/index.html')).toBe(page('index.html'));
+    expect(page('index.html')).toMatch(/<script type="module" src="\/src\/main\.ts"><\/script>/);
+  });
+
+  it('links the favicon', () => {
+    expect(page('index.html')).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
+    expect(readFileSync(new URL('../public/favicon.ico', import.meta.url)).readUInt32LE(0)).toBe(0x00010000);
+  });
+});

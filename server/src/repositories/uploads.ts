@@ -1,0 +1,12 @@
+import type { DbOrTrx } from '../db/index.js';
+
+export async function insertUpload(db: DbOrTrx, upload: { memberId: number; name: string; size: number; createdAt: number }): Promise<void> {
+  await db.insertInto('uploads').values(upload).execute();
+}
+
+/** Which of the names the member uploaded. */
+export async function findOwnUploads(db: DbOrTrx, memberId: number, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('uploads').select('name').where('memberId', '=', memberId).where('name', 'in', names).execute();
+  return new Set(rows.map((r) => r.name));
+}

@@ -1,0 +1,142 @@
+import type { ReadCache } from '../db/changes.js';
+import type { DbOrTrx } from '../db/index.js';
+import { findTaskDeadline, findTaskType, likeContaining, listHallTasks, listTaskTypes, retireExpiredTask, type HallTaskRow } from '../repositories/taskHall.js';
+import { uploadUrl } from '../staticPaths.js';
+import { TASK_STATUS, taskStatusName } from './tasks.js';
+import { formatDateTime } from './time.js';
+
+/** Rows per page of the task hall; the client only counts pages. */
+export const HALL_PAGE_SIZE = 10;
+/** Pages beyond this are refused rather than scanned for nothing. */
+export const HALL_MAX_PAGE = 10_000;
+/** Longest search text, in characters. */
+export const SEARCH_MAX_LENGTH = 50;
+
+export const HALL_MESSAGES = {
+  badStatus: '列表类型不正确',
+  badType: '任务分类不正确',
+  unknownType: '任务分类不存在',
+  badPage: '页码不正确',
+  longSearch: `搜索内容不能超过${SEARCH_MAX_LENGTH}个字`,
+  badTaskId: '任务编号不正确',
+  unknownTask: '任务不存在',
+  notDue: '任务尚未到截止时间',
+  notPublished: '任务不在发布中',
+  retired: '任务已结束',
+} as const;
+
+export type HallMessage = (typeof HALL_MESSAGES)[keyof typeof HALL_MESSAGES];
+
+/** The hall's list (complete picture addresses) or the search screen's (names below the upload folder). */
+export type PictureForm = { kind: 'complete'; origin: string } | { kind: 'relative' };
+
+export interface HallQuery {
+  status?: string | undefined;
+  typeId?: string | undefined;
+  begin?: string | undefined;
+  condition?: string | undefined;
+}
+
+export interface HallRowView {
+  id: number;
+  prePic: string;
+  content: string;
+  relTimes: string;
+  relTime: string;
+  surplusPoints: number;
+  totalPoints: number;
+  cnt: number;
+  typeName: string;
+  statusname: string;
+  flg: '0' | '1';
+  seconds?: number;
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: HallMessage };
+
+const ID = /^[1-9][0-9]{0,15}$/;
+
+/** A positive whole number as the client writes one, or null. */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined || !ID.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function parsePage(text: string | undefined): number | null {
+  if (text === undefined || text === '') return 0;
+  if (!/^[0-9]{1,6}$/.test(text)) return null;
+  const page = Number(text);
+  return page <= HALL_MAX_PAGE ? page : null;
+}
+
+function toView(row: HallTaskRow, pictures: PictureForm, now: number): HallRowView {
+  const published = formatDateTime(row.relTime ?? row.createdAt);
+  const view: HallRowView = {
+    id: row.id,
+    prePic: pictures.kind === 'complete' ? uploadUrl(pictures.origin, row.prePic) : row.prePic,
+    content: row.content,
+    relTimes: published,
+    relTime: published,
+    surplusPoints: row.surplusPoints,
+    totalPoints: row.totalPoints,
+    cnt: row.shareCount,
+    typeName: row.typeName,
+    statusname: taskStatusName(row, now),
+    flg: row.overTime === null ? '0' : '1',
+  };
+  if (row.overTime !== null) view.seconds = Math.floor((row.overTime - now) / 1000);
+  return view;
+}
+
+/**
+ * One page of the running tasks: featured ones (`status` "0"), or one type's, narrowed by a search
+ * text when one is given.
+ */
+export async function findHallTasks(db: DbOrTrx, query: HallQuery, pictures: PictureForm, now: number): Promise<Outcome<HallRowView[]>> {
+  const status = query.status ?? '';
+  if (status !== '' && status !== '0') return { ok: false, message: HALL_MESSAGES.badStatus };
+  let typeId: number | null = null;
+  if (query.typeId !== undefined && query.typeId !== '') {
+    typeId = parseId(query.typeId);
+    if (typeId === null) return { ok: false, message: HALL_MESSAGES.badType };
+    if ((await findTaskType(db, typeId)) === undefined) return { ok: false, message: HALL_MESSAGES.unknownType };
+  }
+  const page = parsePage(query.begin);
+  if (page === null) return { ok: false, message: HALL_MESSAGES.badPage };
+  const condition = (query.condition ?? '').trim();
+  if ([...condition].length > SEARCH_MAX_LENGTH) return { ok: false, message: HALL_MESSAGES.longSearch };
+
+  const rows = await listHallTasks(db, {
+    featured: status === '0',
+    typeId,
+    pattern: condition === '' ? null : likeContaining(condition),
+    publishedStatus: TASK_STATUS.published,
+    now,
+    offset: page * HALL_PAGE_SIZE,
+    limit: HALL_PAGE_SIZE,
+  });
+  return { ok: true, value: rows.map((row) => toView(row, pictures, now)) };
+}
+
+/** The task types in display order; kept until the data changes. */
+export async function getTaskTypes(reads: ReadCache): Promise<Array<{ id: number; typeName: string }>> {
+  return reads.get('taskTypes', listTaskTypes);
+}
+
+/**
+ * Marks a task finished once its deadline has passed by the server's clock. Asking again, or after
+ * the task was already finished, changes nothing and succeeds; a task before its deadline (or
+ * without one) is left alone.
+ */
+export async function retireTask(db: DbOrTrx, idText: string | undefined, now: number): Promise<Outcome<null>> {
+  const id = parseId(idText);
+  if (id === null) return { ok: false, message: HALL_MESSAGES.badTaskId };
+  const task = await findTaskDeadline(db, id);
+  if (task === undefined) return { ok: false, message: HALL_MESSAGES.unknownTask };
+  if (task.overTime === null || task.overTime > now) return { ok: false, message: HALL_MESSAGES.notDue };
+  if (task.status === TASK_STATUS.finished) return { ok: true, value: null };
+  if (task.status !== TASK_STATUS.published) return { ok: false, message: HALL_MESSAGES.notPublished };
+  await retireExpiredTask(db, id, TASK_STATUS.published, TASK_STATUS.finished, now);
+  return { ok: true, value: null };
+}

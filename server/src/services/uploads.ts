@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { uploadDir, type Config } from '../config.js';
+import type { DbOrTrx } from '../db/index.js';
+import type { MultipartLimits } from '../plugins/jsonp.js';
+import { insertUpload } from '../repositories/uploads.js';
+import { checkUploadName } from '../staticPaths.js';
+
+/** Largest picture a member may upload. */
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+/** One picture and a few short text fields (token, folder) per upload. */
+export const UPLOAD_LIMITS: MultipartLimits = {
+  fileSize: MAX_PICTURE_BYTES,
+  files: 1,
+  fields: 4,
+  fieldSize: 256,
+  parts: 6,
+};
+
+/** Folders below the upload folder that members upload into; the first is the default. */
+export const UPLOAD_FOLDERS = ['task', 'avatar'] as const;
+export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+
+export const UPLOAD_MESSAGES = {
+  noFile: '请选择要上传的图片',
+  badType: '请上传 PNG、JPEG、WebP 或 GIF 图片',
+  tooLarge: '图片不能超过2MB',
+  oneFile: '一次只能上传一张图片',
+  badFolder: '上传目录不正确',
+  badForm: '上传的内容格式不正确',
+} as const;
+
+export type PictureExt = 'png' | 'jpg' | 'webp' | 'gif';
+
+function startsWith(bytes: Buffer, offset: number, ascii: string | readonly number[]): boolean {
+  const expected = typeof ascii === 'string' ? Buffer.from(ascii, 'latin1') : Buffer.from(ascii);
+  return bytes.length >= offset + expected.length && bytes.subarray(offset, offset + expected.length).equals(expected);
+}
+
+/**
+ * The kind of picture the bytes hold, judged by their signature alone (the file name and the
+ * declared type are the sender's to choose); null for anything else.
+ */
+export function detectPicture(bytes: Buffer): PictureExt | null {
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) return 'gif';
+  if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return 'webp';
+  return null;
+}
+
+export function isUploadFolder(value: string): value is UploadFolder {
+  return (UPLOAD_FOLDERS as readonly string[]).includes(value);
+}
+
+/**
+ * Writes the picture under a new random name in the folder and records that the member uploaded
+ * it; returns the relative name. The file appears under its name only once it is complete.
+ */
+export async function storePicture(
+  db: DbOrTrx,
+  config: Pick<Config, 'staticDir'>,
+  memberId: number,
+  folder: UploadFolder,
+  bytes: Buffer,
+  ext: PictureExt,
+  now: number,
+): Promise<string> {
+  const file = `${randomBytes(16).toString('hex')}.${ext}`;
+  const name = checkUploadName(folder, file);
+  if (name === null) throw new Error(`generated upload name ${folder}/${file} is not servable`);
+  const dir = path.join(uploadDir(config), folder);
+  await fs.mkdir(dir, { recursive: true });
+  // A name starting with "." is never served, so a half-written file cannot be seen.
+  const partial = path.join(dir, `.partial-${randomBytes(8).toString('hex')}`);
+  const target = path.join(dir, file);
+  try {
+    await fs.writeFile(partial, bytes, { flag: 'wx' });
+    await fs.rename(partial, target);
+    await insertUpload(db, { memberId, name, size: bytes.length, createdAt: now });
+  } catch (err) {
+    await fs.rm(partial, { force: true });
+    await fs.rm(target, { force: true });
+    throw err;
+  }
+  return name;
+}
