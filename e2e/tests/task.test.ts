@@ -145,6 +145,7 @@ describe('publishing a task', () => {
     await form.locator('[data-ctl="titleMsg"]').fill('浏览器测试面馆');
     await form.locator('[data-ctl="step1Next"]').tap();
 
+    const typeName = (await form.locator('[data-ctl="tasktype"] option').nth(1).innerText()).trim();
     await form.locator('[data-ctl="tasktype"]').selectOption({ index: 1 });
     await form.locator('[data-ctl="textarea4"]').fill('新店开业，全场八折');
     await form.locator('[data-ctl="fAttachment1"]').setInputFiles({ name: 'shop.png', mimeType: 'image/png', buffer: SMALL_PNG });
@@ -176,6 +177,26 @@ describe('publishing a task', () => {
     await form.locator('[data-ctl="step3BackToHome"]').tap();
     await form.waitFor({ state: 'detached' });
     await expect.poll(() => front('main').isVisible()).toBe(true);
+
+    // Under review it is nowhere in the hall; once the operator approves it, a search in its type finds it.
+    const search = async () => {
+      await hall().locator('[data-ctl="searchInput"]').fill('浏览器测试面馆');
+      const answered = page.waitForResponse((response) => response.url().includes('/push/api/TaskHall/appFindChoice'));
+      await hall().locator('[data-ctl="searchBtn"]').tap();
+      await answered;
+    };
+    await page.locator('[data-ctl="taskBtn"]').tap();
+    await rows().first().waitFor();
+    await hall().getByRole('button', { name: typeName, exact: true }).tap();
+    await search();
+    await expect.poll(() => rows().count()).toBe(0);
+    const listed = await server.operator(['list']);
+    const id = /^#(\d+)\b.*浏览器测试面馆/m.exec(listed.out.join('\n'))?.[1];
+    expect(id, listed.out.join('\n')).toBeDefined();
+    expect((await server.operator(['approve', id!])).code).toBe(0);
+    await search();
+    await expect.poll(() => rows().count()).toBe(1);
+    expect(await rows().first().innerText()).toContain('新店开业，全场八折');
   });
 
   it('shrinks a camera-sized picture below the upload limit before it goes up', async () => {

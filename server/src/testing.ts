@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { MEMORY_DB, parseConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
+import { runOperator } from './operator.js';
 import { DEMO_CELL_PHONE, seedDatabase } from './seed/index.js';
 
 export { BUILD_SETTINGS_FILE } from './webPolicy.js';
@@ -27,6 +28,8 @@ export interface TestServer {
   demo: { cellPhone: string; password: string };
   /** The server's static folder (upload/ and html/), for tests that place content of their own. */
   staticDir: string;
+  /** Runs an operator command (as `npm run operator -- …` would) on this server's database. */
+  operator(argv: readonly string[]): Promise<{ code: number; out: string[] }>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -62,6 +65,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       url: `http://127.0.0.1:${address.port}`,
       demo: { cellPhone: DEMO_CELL_PHONE, password: config.demoPassword },
       staticDir,
+      async operator(argv) {
+        const out: string[] = [];
+        const code = await runOperator(argv, { db, config, now: Date.now() }, { out: (line) => out.push(line), err: (line) => out.push(line) });
+        return { code, out };
+      },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.
         const closing = app?.close();
