@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
+import { compileHints } from './build/compileHints.ts';
 import { localFonts } from './build/localFonts.ts';
 import { preloadPictures } from './build/preloadPictures.ts';
 import { devProxy } from './build/devProxy.ts';
@@ -24,6 +25,8 @@ export default defineConfig({
     emitBuildSettings(settings),
     // The built-in banner is the largest picture of the first screen (the home frame's first slide).
     preloadPictures(['src/assets/home_adv_2.webp']),
+    // The main script is compiled while it downloads, off the main thread.
+    compileHints('src/main.ts'),
     // A Brotli and a gzip copy beside every text file of the build (start pages included), at the
     // highest levels: the server sends the one a browser accepts, without compressing anything itself.
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(?:html|js|mjs|css|json|svg|txt|xml)$/ }),
