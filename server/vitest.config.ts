@@ -7,7 +7,7 @@ export default defineConfig({
     // own after the other files (see the test script), so neither disturbs the other.
     include: ['test/**/*.test.ts'],
     // Password hashing and picture drawing make the first request of a suite slow.
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });

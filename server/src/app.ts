@@ -16,6 +16,8 @@ import { prepareAuth } from './services/auth.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitPolicy } from './services/loginLimit.js';
 import { MAINTENANCE_EVERY_MS, runMaintenance } from './services/maintenance.js';
 import { PasswordPool, type PasswordPoolOptions } from './services/passwordPool.js';
+import { smsSenderFor, type SmsSender } from './services/sms.js';
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './services/smsCodes.js';
 
 export interface BuildAppOptions {
   db: Db;
@@ -30,6 +32,10 @@ export interface BuildAppOptions {
   maintenanceEveryMs?: number;
   /** Size and queue of the password threads; default: half the cores, 4 waiting jobs each. */
   passwordPool?: PasswordPoolOptions;
+  /** Where verification codes go; default as the settings say (config.sms). */
+  sms?: SmsSender;
+  /** Verification-code limits, default DEFAULT_SMS_LIMITS. */
+  smsLimits?: SmsLimits;
 }
 
 function plainNotFound(_request: FastifyRequest, reply: FastifyReply): void {
@@ -56,7 +62,7 @@ function scheduleMaintenance(app: FastifyInstance, ctx: AppContext, everyMs: num
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      runMaintenance(ctx.db, ctx.now(), ctx.loginLimits ?? undefined).catch((err: unknown) => {
+      runMaintenance(ctx.db, ctx.now(), ctx.loginLimits ?? undefined, ctx.smsLimits).catch((err: unknown) => {
         app.log.error({ err }, 'maintenance failed');
       });
     }, everyMs);
@@ -74,6 +80,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     reads: new ReadCache(options.db),
     loginLimits: options.loginLimits === false ? null : (options.loginLimits ?? DEFAULT_LOGIN_LIMITS),
     passwords: new PasswordPool(options.passwordPool),
+    sms: options.sms ?? smsSenderFor(options.config.sms),
+    smsLimits: options.smsLimits ?? DEFAULT_SMS_LIMITS,
   };
   const app = Fastify({
     logger: loggerOptions(options.logger),

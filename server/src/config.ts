@@ -26,7 +26,15 @@ export interface Config {
   hosts: string[];
   /** Password given to the demo members by the seed. */
   demoPassword: string;
+  /** How verification codes are sent. */
+  sms: SmsConfig;
 }
+
+/**
+ * "outbox" (development and tests): codes are kept in memory and written to the log, nothing is
+ * sent. "http": codes go to an SMS gateway, and no code is ever logged.
+ */
+export type SmsConfig = { mode: 'outbox' } | { mode: 'http'; url: string; key: string };
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -115,6 +123,28 @@ function parseHosts(value: string | undefined): string[] {
     });
 }
 
+function parseSms(env: Env): SmsConfig {
+  const mode = read(env, 'VELUNOR_SMS') ?? 'outbox';
+  if (mode === 'outbox') return { mode };
+  if (mode !== 'http') throw new ConfigError(`VELUNOR_SMS must be "outbox" or "http", got "${mode}"`);
+  const url = read(env, 'VELUNOR_SMS_URL');
+  if (url === undefined) throw new ConfigError('VELUNOR_SMS=http needs VELUNOR_SMS_URL, the address of the SMS gateway');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError(`VELUNOR_SMS_URL must be an absolute http(s) address, got "${url}"`);
+  }
+  // The key travels in a header; an address with credentials in it would end up in error messages.
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username !== '' || parsed.password !== '') {
+    throw new ConfigError('VELUNOR_SMS_URL must be an http(s) address without credentials');
+  }
+  const key = read(env, 'VELUNOR_SMS_KEY');
+  // The key itself is never part of a message.
+  if (key === undefined) throw new ConfigError('VELUNOR_SMS=http needs VELUNOR_SMS_KEY, the key of the SMS gateway');
+  return { mode, url: parsed.href, key };
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
@@ -129,6 +159,7 @@ export function parseConfig(env: Env): Config {
     hosts: parseHosts(read(env, 'VELUNOR_HOSTS')),
     // Not trimmed: a password may legitimately hold spaces.
     demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
+    sms: parseSms(env),
   };
 }
 

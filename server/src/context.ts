@@ -3,6 +3,8 @@ import type { ReadCache } from './db/changes.js';
 import type { Db } from './db/index.js';
 import type { LoginLimitPolicy } from './services/loginLimit.js';
 import type { PasswordPool } from './services/passwordPool.js';
+import type { SmsSender } from './services/sms.js';
+import type { SmsLimits } from './services/smsCodes.js';
 
 /** What request handlers need from the application. */
 export interface AppContext {
@@ -16,4 +18,7 @@ export interface AppContext {
   loginLimits: LoginLimitPolicy | null;
   /** The threads that hash and check passwords, stopped when the app closes. */
   passwords: PasswordPool;
+  /** Where verification codes go: the outbox in development, else the SMS gateway. */
+  sms: SmsSender;
+  smsLimits: SmsLimits;
 }

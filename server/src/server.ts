@@ -46,6 +46,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   console.log(`Velunor is running: open http://${openableHost(config.host)}:${port}/tavu`);
+  if (config.sms.mode === 'outbox') {
+    console.log('verification codes are not sent by SMS: each one is written to the server log (VELUNOR_SMS=outbox; VELUNOR_SMS=http sends them)');
+  }
 }
 
 main().catch((err: unknown) => {

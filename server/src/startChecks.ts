@@ -8,7 +8,7 @@ import path from 'node:path';
 export const STAMP_FILE = '.source-stamp';
 /** What a build reads: the client's sources and settings, not its tests. */
 const SOURCE_ENTRIES = ['src', 'build', 'public', 'tavu', 'index.html', 'vite.config.ts', 'package.json', 'env.d.ts'];
-const BUILD_SETTINGS = ['VELUNOR_COMMONURL', 'VELUNOR_COMMONHTMLURL', 'VELUNOR_WEBURL', 'VELUNOR_UPLOADURL'];
+const BUILD_SETTINGS = ['VELUNOR_COMMONURL', 'VELUNOR_COMMONHTMLURL', 'VELUNOR_WEBURL', 'VELUNOR_UPLOADURL', 'VELUNOR_AGENT_EMAIL'];
 
 function listFiles(entry: string, out: string[]): void {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { MEMORY_DB, parseConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { runOperator } from './operator.js';
+import { SmsOutbox } from './services/sms.js';
 import { DEMO_CELL_PHONE, seedDatabase } from './seed/index.js';
 
 export { BUILD_SETTINGS_FILE } from './webPolicy.js';
@@ -28,6 +29,8 @@ export interface TestServer {
   demo: { cellPhone: string; password: string };
   /** The server's static folder (upload/ and html/), for tests that place content of their own. */
   staticDir: string;
+  /** The verification code last sent to the number (the server's SMS outbox), or null. */
+  smsOutbox(cellPhone: string): string | null;
   /** Runs an operator command (as `npm run operator -- …` would) on this server's database. */
   operator(argv: readonly string[]): Promise<{ code: number; out: string[] }>;
   /** Stops the server and removes its database and static folder. */
@@ -57,7 +60,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     await migrateToLatest(db);
     await seedDatabase(db, config);
-    app = await buildApp({ db, config, logger: false });
+    const outbox = new SmsOutbox();
+    app = await buildApp({ db, config, logger: false, sms: outbox });
     await app.listen({ host: config.host, port: 0 });
     const address = app.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('server has no TCP address');
@@ -65,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       url: `http://127.0.0.1:${address.port}`,
       demo: { cellPhone: DEMO_CELL_PHONE, password: config.demoPassword },
       staticDir,
+      smsOutbox: (cellPhone) => outbox.latest(cellPhone),
       async operator(argv) {
         const out: string[] = [];
         const code = await runOperator(argv, { db, config, now: Date.now() }, { out: (line) => out.push(line), err: (line) => out.push(line) });

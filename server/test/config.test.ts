@@ -14,6 +14,7 @@ describe('settings', () => {
       webOrigins: [],
       hosts: [],
       demoPassword: 'velunor123',
+      sms: { mode: 'outbox' },
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
     expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
@@ -30,6 +31,9 @@ describe('settings', () => {
       VELUNOR_WEB_ORIGINS: 'https://a.example.cn, http://localhost:5173 ,',
       VELUNOR_HOSTS: 'M.example.cn, velunor.local:8080, [::1]:9000',
       VELUNOR_DEMO_PASSWORD: 'pass word1',
+      VELUNOR_SMS: 'http',
+      VELUNOR_SMS_URL: 'https://sms.example.cn/send',
+      VELUNOR_SMS_KEY: 'k-123',
     });
     expect(config).toEqual({
       port: 9000,
@@ -41,6 +45,7 @@ describe('settings', () => {
       webOrigins: ['https://a.example.cn', 'http://localhost:5173'],
       hosts: ['m.example.cn', 'velunor.local:8080', '[::1]:9000'],
       demoPassword: 'pass word1',
+      sms: { mode: 'http', url: 'https://sms.example.cn/send', key: 'k-123' },
     });
   });
 
@@ -68,7 +73,24 @@ describe('settings', () => {
     ['VELUNOR_WEB_ORIGINS', 'https://a.example.cn/app'],
     ['VELUNOR_HOSTS', 'https://m.example.cn'],
     ['VELUNOR_HOSTS', 'm.example.cn/x'],
+    ['VELUNOR_SMS', 'console'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['without an address', { VELUNOR_SMS_KEY: 'secret-key-1' }],
+    ['without a key', { VELUNOR_SMS_URL: 'https://sms.example.cn/send' }],
+    ['with credentials in the address', { VELUNOR_SMS_URL: 'https://u:p@sms.example.cn/send', VELUNOR_SMS_KEY: 'secret-key-1' }],
+    ['with an address that is not http(s)', { VELUNOR_SMS_URL: 'ftp://sms.example.cn/', VELUNOR_SMS_KEY: 'secret-key-1' }],
+  ])('refuse the SMS gateway %s, never naming the key', (_label, env) => {
+    let error: unknown;
+    try {
+      parseConfig({ VELUNOR_SMS: 'http', ...env });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String((error as Error).message)).not.toContain('secret-key-1');
   });
 });

@@ -8,7 +8,7 @@ async function memberIds(t: TestApp): Promise<number[]> {
 }
 
 describe('maintenance', () => {
-  it('removes expired sessions of every member and run-out login counters, and keeps the rest', async () => {
+  it('removes expired sessions of every member, run-out login counters and verification codes, and keeps the rest', async () => {
     const t = await makeApp({ build: { loginLimits: false } });
     try {
       const now = t.clock.now;
@@ -30,7 +30,25 @@ describe('maintenance', () => {
         ])
         .execute();
 
-      expect(await runMaintenance(t.db, now)).toEqual({ sessions: 2, throttleKeys: 1 });
+      const code = { purpose: 'register', salt: '00', codeHash: '00', createdAt: now - 10 * MINUTE_MS };
+      await t.db
+        .insertInto('smsCodes')
+        .values([
+          { ...code, numberKey: 'code-expired', expiresAt: now },
+          { ...code, numberKey: 'code-live', expiresAt: now + 1 },
+        ])
+        .execute();
+      await t.db
+        .insertInto('smsSends')
+        .values([
+          { numberKey: 'send-old', addressKey: 'a', sentAt: now - 24 * 60 * MINUTE_MS },
+          { numberKey: 'send-today', addressKey: 'a', sentAt: now - 24 * 60 * MINUTE_MS + 1 },
+        ])
+        .execute();
+
+      expect(await runMaintenance(t.db, now)).toEqual({ sessions: 2, throttleKeys: 1, smsRows: 2 });
+      expect((await t.db.selectFrom('smsCodes').select('numberKey').execute()).map((c) => c.numberKey)).toEqual(['code-live']);
+      expect((await t.db.selectFrom('smsSends').select('numberKey').execute()).map((c) => c.numberKey)).toEqual(['send-today']);
       expect((await t.db.selectFrom('sessions').select('tokenHash').execute()).map((s) => s.tokenHash)).toEqual(['live-b']);
       expect((await t.db.selectFrom('loginThrottle').select('key').orderBy('key').execute()).map((k) => k.key)).toEqual(['locked', 'recent']);
     } finally {

@@ -11,7 +11,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'publish_requests', 'sessions', 'shares', 'task_blocks', 'task_types', 'tasks', 'uploads'];
+const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'publish_requests', 'sessions', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads'];
 
 describe('migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -28,6 +28,7 @@ describe('migrations', () => {
       ['002_login_throttle', 'Success'],
       ['003_hot_indexes', 'Success'],
       ['004_task_publishing', 'Success'],
+      ['005_sms_codes', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 

@@ -37,6 +37,18 @@ describe('startTestServer', () => {
     expect(await (await fetch(`${server.url}/`)).text()).toBe('<!doctype html><title>web</title>');
   });
 
+  it('shows the verification codes it sent through smsOutbox', async () => {
+    expect(server.smsOutbox('13900000005')).toBeNull();
+    const sent = await fetch(`${server.url}/push/api/register/appRegister?jsonpcallback=cb&cellPhone=13900000005&_=4`);
+    expect(unwrapJsonp(await sent.text(), 'cb').status).toBe(1);
+    const code = server.smsOutbox('13900000005');
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const submit = await fetch(
+      `${server.url}/push/api/register/appRegisterSubmit?jsonpcallback=cb&cellPhone=13900000005&password=abc_12345&identifying=${code}&recomcellphone=&memberNearName=x&_=5`,
+    );
+    expect(unwrapJsonp(await submit.text(), 'cb').status).toBe(1);
+  });
+
   it('closes even while a response is still open', async () => {
     const other = await startTestServer();
     const res = await fetch(`${other.url}/push/api/homePage/getBannerImg?jsonpcallback=cb&{}&_=1`);

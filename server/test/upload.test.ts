@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, UPLOAD_MESSAGES } from '../src/services/uploads.js';
 import { login, makeApp, multipartBody, PICTURE_BYTES, postMultipart, unwrapJsonp, type FormPart, type TestApp } from './helpers.js';
@@ -54,8 +55,9 @@ describe('picture upload', () => {
   });
 
   it('takes the fields after the picture as well, and stores avatars in their folder', async () => {
-    const reply = await postMultipart(t.app, PATH, [file(PICTURE_BYTES.jpg), { name: 'folder', value: 'avatar' }, { name: 'token', value: token }]);
-    expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{32}\.jpg$/) } });
+    const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fa7a1a' } }).jpeg().toBuffer();
+    const reply = await postMultipart(t.app, PATH, [file(jpeg), { name: 'folder', value: 'avatar' }, { name: 'token', value: token }]);
+    expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{32}\.png$/) } });
   });
 
   it('gives every upload a name of its own, even for the same bytes', async () => {

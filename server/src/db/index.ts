@@ -8,6 +8,7 @@ import { migration001 } from './migrations/001_initial.js';
 import { migration002 } from './migrations/002_login_throttle.js';
 import { migration003 } from './migrations/003_hot_indexes.js';
 import { migration004 } from './migrations/004_task_publishing.js';
+import { migration005 } from './migrations/005_sms_codes.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -21,6 +22,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '002_login_throttle': migration002,
   '003_hot_indexes': migration003,
   '004_task_publishing': migration004,
+  '005_sms_codes': migration005,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */

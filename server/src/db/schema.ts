@@ -185,6 +185,31 @@ export interface PublishRequestsTable {
   createdAt: number;
 }
 
+/** The live SMS verification code of a number for one purpose; a new code replaces it. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of "number:" + phone number. */
+  numberKey: string;
+  /** See SmsPurpose in services/smsCodes.ts. */
+  purpose: string;
+  /** Random, hex; keys the code's hash. */
+  salt: string;
+  /** HMAC-SHA-256 (hex) of the code; the code itself is never stored. */
+  codeHash: string;
+  wrongTries: Generated<number>;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** One code sent (or, for a number without an account, one reset asked for): counted by the limits. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  numberKey: string;
+  /** SHA-256 (hex) of "address:" + the client's address (an IPv6 client by its /64). */
+  addressKey: string;
+  sentAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -199,6 +224,8 @@ export interface Database {
   taskBlocks: TaskBlocksTable;
   uploads: UploadsTable;
   publishRequests: PublishRequestsTable;
+  smsCodes: SmsCodesTable;
+  smsSends: SmsSendsTable;
 }
 
 export type Member = Selectable<MembersTable>;

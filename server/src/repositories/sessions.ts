@@ -49,3 +49,9 @@ export async function deleteAllExpiredSessions(db: DbOrTrx, now: number): Promis
   const result = await db.deleteFrom('sessions').where('expiresAt', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Ends every session of the member (after a password change). */
+export async function deleteMemberSessions(db: DbOrTrx, memberId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('memberId', '=', memberId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -3,7 +3,9 @@ import { pending, type ApiHandler, type ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
 import { UPLOAD_LIMITS } from '../services/uploads.js';
 import { bannersCall, homeTasksCall } from './home.js';
+import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './member.js';
 import { publishFormCall, publishTaskCall } from './publish.js';
+import { appChangePasswordCall, appRegisterCall, appRegisterSubmitCall, appResetRegisterCall } from './register.js';
 import { appLoginCall, checkTokenCall } from './session.js';
 import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
 import { uploadImageCall } from './upload.js';
@@ -37,13 +39,13 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['getTaskList'], handler: notOpenYet },
   { paths: ['TaskHall/appFindTask'], handler: notOpenYet },
   { paths: ['login/applogin'], handler: appLoginCall },
-  { paths: ['register/appRegister'], handler: notOpenYet },
-  { paths: ['register/appRegisterSubmit'], handler: notOpenYet },
-  { paths: ['register/appResetRegister'], handler: notOpenYet },
-  { paths: ['register/appChangePassword'], handler: notOpenYet },
-  { paths: ['getMemberDetail'], handler: notOpenYet },
-  { paths: ['findMemberDetail'], handler: notOpenYet },
-  { paths: ['changeMember'], handler: notOpenYet },
+  { paths: ['register/appRegister'], handler: appRegisterCall },
+  { paths: ['register/appRegisterSubmit'], handler: appRegisterSubmitCall },
+  { paths: ['register/appResetRegister'], handler: appResetRegisterCall },
+  { paths: ['register/appChangePassword'], handler: appChangePasswordCall },
+  { paths: ['getMemberDetail'], handler: getMemberDetailCall },
+  { paths: ['findMemberDetail'], handler: findMemberDetailCall },
+  { paths: ['changeMember'], handler: changeMemberCall },
   { paths: ['getGoodsList'], handler: notOpenYet },
   { paths: ['getGoodsDetail'], handler: notOpenYet },
   { paths: ['addGoodsOrder'], handler: notOpenYet },

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { checkToken } from '../services/auth.js';
-import { detectPicture, isUploadFolder, storePicture, UPLOAD_FOLDERS, UPLOAD_MESSAGES } from '../services/uploads.js';
+import { detectPicture, isUploadFolder, pictureToStore, storePicture, UPLOAD_FOLDERS, UPLOAD_MESSAGES } from '../services/uploads.js';
 import { uploadUrl } from '../staticPaths.js';
 import { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from './session.js';
 
@@ -47,7 +47,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm | { refused
 
 /**
  * `upload/uploadImage` (POST, multipart): a member's picture, stored under a generated name in
- * the task (default) or avatar folder, recorded as theirs.
+ * the task (default) or avatar folder (always as PNG), recorded as theirs.
  */
 export function uploadImageCall(ctx: AppContext): ApiHandler {
   return async ({ request }) => {
@@ -60,7 +60,9 @@ export function uploadImageCall(ctx: AppContext): ApiHandler {
     if (form.file === null || form.file.length === 0) return fail(UPLOAD_MESSAGES.noFile);
     const ext = detectPicture(form.file);
     if (ext === null) return fail(UPLOAD_MESSAGES.badType);
-    const name = await storePicture(ctx.db, ctx.config, session.memberId, folder, form.file, ext, ctx.now());
+    const picture = await pictureToStore(folder, form.file, ext);
+    if (picture === null) return fail(UPLOAD_MESSAGES.unreadable);
+    const name = await storePicture(ctx.db, ctx.config, session.memberId, folder, picture.bytes, picture.ext, ctx.now());
     return ok({ name, url: uploadUrl(publicOrigin(request, ctx.config), name) }, '上传成功');
   };
 }

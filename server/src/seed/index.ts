@@ -12,6 +12,7 @@ import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/
 import { hashPassword } from '../services/auth.js';
 import { creditFromTaskBudget, creditPoints } from '../services/points.js';
 import { DEFAULT_TASK_PICTURE } from '../services/publish.js';
+import { DEFAULT_AVATAR } from '../services/uploads.js';
 import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
 import { taskPageName } from '../staticPaths.js';
@@ -30,7 +31,7 @@ import { drawAvatar, drawBanner, drawGoodsIntro, drawGoodsPicture, drawTaskPictu
 import { renderTaskPage } from './taskPage.js';
 
 export const DEMO_CELL_PHONE = '13800000000';
-export const DEFAULT_AVATAR = 'avatar/img-defaultHead.png';
+export { DEFAULT_AVATAR } from '../services/uploads.js';
 const DEFAULT_TASK_PALETTE = { from: '#ffb36b', to: '#fa7a1a', accent: '#c0392b' } as const;
 
 export interface SeedOptions {

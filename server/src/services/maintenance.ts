@@ -1,6 +1,8 @@
 import type { DbOrTrx } from '../db/index.js';
 import { deleteStaleKeys } from '../repositories/loginThrottle.js';
 import { deleteAllExpiredSessions } from '../repositories/sessions.js';
+import { deleteStaleSms } from '../repositories/smsCodes.js';
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './smsCodes.js';
 import { MINUTE_MS } from './time.js';
 import { DEFAULT_LOGIN_LIMITS, longestWindow, type LoginLimitPolicy } from './loginLimit.js';
 
@@ -10,15 +12,19 @@ export const MAINTENANCE_EVERY_MS = 10 * MINUTE_MS;
 export interface MaintenanceResult {
   sessions: number;
   throttleKeys: number;
+  /** Run-out verification codes and sends older than a day. */
+  smsRows: number;
 }
 
-/** Removes expired sessions of every member and failed-login counters that have run out. */
+/** Removes expired sessions of every member, failed-login counters and verification codes that have run out. */
 export async function runMaintenance(
   db: DbOrTrx,
   now: number,
   policy: LoginLimitPolicy = DEFAULT_LOGIN_LIMITS,
+  smsLimits: Pick<SmsLimits, 'dayMs'> = DEFAULT_SMS_LIMITS,
 ): Promise<MaintenanceResult> {
   const sessions = await deleteAllExpiredSessions(db, now);
   const throttleKeys = await deleteStaleKeys(db, now, longestWindow(policy));
-  return { sessions, throttleKeys };
+  const smsRows = await deleteStaleSms(db, now, now - smsLimits.dayMs);
+  return { sessions, throttleKeys, smsRows };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { uploadDir, type Config } from '../config.js';
 import type { DbOrTrx } from '../db/index.js';
 import type { MultipartLimits } from '../plugins/jsonp.js';
@@ -19,6 +20,9 @@ export const UPLOAD_LIMITS: MultipartLimits = {
   parts: 6,
 };
 
+/** The default head picture in the upload folder, for members who never chose an avatar. */
+export const DEFAULT_AVATAR = 'avatar/img-defaultHead.png';
+
 /** Folders below the upload folder that members upload into; the first is the default. */
 export const UPLOAD_FOLDERS = ['task', 'avatar'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -30,6 +34,7 @@ export const UPLOAD_MESSAGES = {
   oneFile: '一次只能上传一张图片',
   badFolder: '上传目录不正确',
   badForm: '上传的内容格式不正确',
+  unreadable: '图片无法读取，请换一张图片',
 } as const;
 
 export type PictureExt = 'png' | 'jpg' | 'webp' | 'gif';
@@ -49,6 +54,25 @@ export function detectPicture(bytes: Buffer): PictureExt | null {
   if (startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) return 'gif';
   if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return 'webp';
   return null;
+}
+
+/** Avatars are decoded up to this many pixels: a small file can unpack into a huge picture. */
+const AVATAR_MAX_INPUT_PIXELS = 40_000_000;
+
+/**
+ * The bytes to store and their kind. An avatar is always stored as a PNG drawn anew from its
+ * pixels (turned upright first), because the client names every avatar file with ".png"; the new
+ * file carries no location or other metadata, nor anything hidden after the picture. Other
+ * pictures are stored as sent. Null when the bytes are a picture kind but cannot be decoded.
+ */
+export async function pictureToStore(folder: UploadFolder, bytes: Buffer, ext: PictureExt): Promise<{ bytes: Buffer; ext: PictureExt } | null> {
+  if (folder !== 'avatar') return { bytes, ext };
+  try {
+    const png = await sharp(bytes, { limitInputPixels: AVATAR_MAX_INPUT_PIXELS, failOn: 'error' }).rotate().png().toBuffer();
+    return { bytes: png, ext: 'png' };
+  } catch {
+    return null;
+  }
 }
 
 export function isUploadFolder(value: string): value is UploadFolder {
