@@ -6,4 +6,6 @@ declare const __VELUNOR_SETTINGS__: {
   commonhtmlurl: string;
   weburl: string;
   uploadurl: string;
+  /** Recruitment e-mail address of the agent page. */
+  agentEmail: string;
 };

@@ -281,6 +281,31 @@ function icon(shape: Sdf, color: Rgba, px = ICON_PX): Buffer {
   return canvas.toPng();
 }
 
+// ---- the account pages: logo, default head and the login fields' icons ------------------
+
+/** The login page's logo is shown 80 px wide; the default head up to 64 px. */
+const LOGO_PX = 160;
+const HEAD_PX = 128;
+/** The login fields' icons are shown in a 20 px box. */
+const FIELD_ICON_PX = 40;
+
+function lock(): Sdf {
+  const shackle = intersect(outline(circle(32, 26, 12), 4.5), above(30));
+  const legs = union(segment(20, 26, 20, 32, 2.25), segment(44, 26, 44, 32, 2.25));
+  const body = box(32, 44, 19, 14, 4);
+  const keyhole = union(circle(32, 41, 4), segment(32, 41, 32, 50, 2));
+  return union(shackle, legs, subtract(body, keyhole));
+}
+
+/** A grey member silhouette in a light circle: the avatar of a member who has none yet. */
+function defaultHead(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(circle(32, 32, 32), px), hex('#E6E6E6'));
+  const clip = circle(32, 32, 32);
+  canvas.fill(scaled(intersect(union(circle(32, 25, 11), smoothIntersect(circle(32, 66, 25), above(64), 5)), clip), px), hex('#A6A6A6'));
+  return canvas.toPng();
+}
+
 // ---- the favicon ------------------------------------------------------------------------
 
 /** The share mark of the banner, white on an orange tile. */
@@ -423,6 +448,10 @@ const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
   'img-label.png': { draw: () => icon(label(), NORMAL, ROW_ICON_PX) },
   'img-browse.png': { draw: () => icon(eye(), NORMAL, ROW_ICON_PX) },
   'ico-wancheng.png': { draw: () => done(DONE_PX) },
+  'img-logo.png': { draw: () => faviconPicture(LOGO_PX) },
+  'img-defaultHead.png': { draw: () => defaultHead(HEAD_PX) },
+  'img-user.png': { draw: () => icon(person(), NORMAL, FIELD_ICON_PX) },
+  'img-password.png': { draw: () => icon(lock(), NORMAL, FIELD_ICON_PX) },
   // Shown 100 % wide, 750 px at most: the largest picture of the first screen.
   'home_adv_2.png': { draw: banner, webp: true },
 };

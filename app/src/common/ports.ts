@@ -114,6 +114,12 @@ export interface Navigator {
   readonly params: PageParams;
 }
 
+/** A picture the member picked on the device, with the name it goes out under. */
+export interface PickedPhoto {
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
 /** The phone features, behind one layer with a web and a simulated-device implementation. */
 export interface Platform {
   /** True in the installed app, false in the web edition in a phone browser. */
@@ -124,6 +130,12 @@ export interface Platform {
   shareAddress(): string;
   /** Reloads the client from its start address. */
   reload(): void;
+  /**
+   * Lets the member pick one picture of the types `accept` names; null when the member cancels.
+   * Call it from the tap itself: a browser opens its picker only for a gesture. Absent on a host
+   * without a picker.
+   */
+  pickPhoto?(accept: string): Promise<PickedPhoto | null>;
 }
 
 /** Everything a page model is built from. */

@@ -32,6 +32,19 @@ describe('createSimulatedDevice', () => {
     expect(onCall.mock.calls.map(([call]) => call)).toEqual([{ name: 'shareAddress' }, { name: 'reload' }]);
   });
 
+  it.each([
+    [{ fileName: 'me.png', type: 'image/png', base64: 'iVBORw==' }, { fileName: 'me.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47] }],
+    [undefined, null],
+  ])('hands over the photo the test chose (%j) and records the pick', async (photo, expected) => {
+    const device = createSimulatedDevice({ photo });
+    const picked = await device.pickPhoto?.('image/*');
+    expect(device.calls).toEqual([{ name: 'pickPhoto', accept: 'image/*' }]);
+    if (expected === null) return expect(picked).toBeNull();
+    expect(picked?.fileName).toBe(expected.fileName);
+    expect(picked?.file.type).toBe(expected.type);
+    expect([...new Uint8Array((await picked?.file.arrayBuffer()) ?? new ArrayBuffer(0))]).toEqual(expected.bytes);
+  });
+
   it('refuses to invent a share address it was not given', () => {
     expect(() => createSimulatedDevice().shareAddress()).toThrow();
   });

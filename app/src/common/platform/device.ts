@@ -1,12 +1,21 @@
 import { ref, shallowReactive } from 'vue';
-import type { Platform } from '../ports';
+import type { PickedPhoto, Platform } from '../ports';
 
 /** One call the client made on the device. */
 export type DeviceCall =
   | { readonly name: 'showSpinner'; readonly message: string }
   | { readonly name: 'hideSpinner' }
   | { readonly name: 'shareAddress' }
-  | { readonly name: 'reload' };
+  | { readonly name: 'reload' }
+  | { readonly name: 'pickPhoto'; readonly accept: string };
+
+/** The picture the simulated photo picker hands over, as plain data a test can inject. */
+export interface DevicePhoto {
+  readonly fileName: string;
+  readonly type: string;
+  /** The picture's bytes, base64. */
+  readonly base64: string;
+}
 
 /** How a test or a demo sets up the simulated phone (also the shape of `window.velunorDevice`). */
 export interface SimulatedDeviceOptions {
@@ -16,6 +25,8 @@ export interface SimulatedDeviceOptions {
   onReload?: () => void;
   /** Sees every call as it is made. */
   onCall?: (call: DeviceCall) => void;
+  /** What the photo picker hands over; absent: the member cancels. */
+  photo?: DevicePhoto;
 }
 
 /** The installed app, simulated: a native spinner that a view draws, and a record of every call. */
@@ -68,5 +79,14 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
       record({ name: 'reload' });
       options.onReload?.();
     },
+    async pickPhoto(accept) {
+      record({ name: 'pickPhoto', accept });
+      return options.photo ? devicePhoto(options.photo) : null;
+    },
   };
+}
+
+function devicePhoto(photo: DevicePhoto): PickedPhoto {
+  const bytes = Uint8Array.from(atob(photo.base64), (c) => c.charCodeAt(0));
+  return { file: new Blob([bytes], { type: photo.type }), fileName: photo.fileName };
 }

@@ -3,7 +3,7 @@ import { createWebPlatform, type WebHost, type WebPlatform } from './web';
 
 export { createSimulatedDevice, createWebPlatform };
 export type { SimulatedDevice, SimulatedDeviceOptions, WebPlatform };
-export type { DeviceCall } from './device';
+export type { DeviceCall, DevicePhoto } from './device';
 export { startPageAddress, type WebHost } from './web';
 
 declare global {
@@ -32,5 +32,6 @@ export function choosePlatform(
     shareAddress: options.shareAddress ?? web.shareAddress(),
     onReload: options.onReload ?? (() => web.reload()),
     onCall: options.onCall,
+    photo: options.photo,
   });
 }

@@ -1,8 +1,10 @@
-import type { Platform } from '../ports';
+import type { PickedPhoto, Platform } from '../ports';
 
 /** What the web platform needs of the browser window. */
 export interface WebHost {
   readonly location: Pick<Location, 'href' | 'replace'>;
+  /** For the photo picker; without it the platform has none. */
+  readonly document?: Document;
 }
 
 export interface WebPlatform extends Platform {
@@ -48,5 +50,27 @@ export function createWebPlatform(win: WebHost, startAddress: string = win.locat
     hideSpinner() {},
     shareAddress: () => startPageAddress(win.location.href),
     reload: () => win.location.replace(reloadAddress),
+    ...(win.document ? { pickPhoto: (accept: string) => pickWithFileInput(win.document as Document, accept) } : {}),
   };
+}
+
+/** The browser's own picker, through a file input made for the one pick. */
+export function pickWithFileInput(doc: Document, accept: string): Promise<PickedPhoto | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (picked: PickedPhoto | null) => {
+      input.remove();
+      resolve(picked);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done(file ? { file, fileName: file.name } : null);
+    });
+    input.addEventListener('cancel', () => done(null));
+    doc.body.append(input);
+    input.click();
+  });
 }

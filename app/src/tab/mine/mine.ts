@@ -1,0 +1,144 @@
+// The mine tab: the member's summary (avatar, name, phone, points, counts) and the menu to the
+// member pages. Entries that need a login test the stored token, then ask the server.
+import { reactive } from 'vue';
+import { statusIs1 } from '@/common/apiClient';
+import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
+import { loginIsTimeout, showLogin } from '@/common/session';
+import { isRecord, text } from '@/tab/task/taskCalls';
+import defaultHead from '@/assets/img-defaultHead.png?no-inline';
+import { registerHeadImg, unregisterHeadImg } from './headImg';
+
+export const MEMBER_DETAIL_PATH = '/push/api/getMemberDetail';
+export const DEFAULT_HEAD: string = defaultHead;
+
+/** The summary fields and the reply field each one shows, unchanged. */
+export const SUMMARY_FIELDS = {
+  user_name: 'memberName',
+  user_tel: 'cellPhone',
+  user_totalinter: 'sumpoints',
+  user_avalinter: 'userpoints',
+  user_fansinter: 'fanspoints',
+  user_myshare: 'shares',
+  user_tasknumber: 'tasks',
+  user_myfans: 'fans',
+} as const;
+
+export type SummaryField = keyof typeof SUMMARY_FIELDS;
+
+const emptySummary = (): Record<SummaryField, string> => ({
+  user_name: '',
+  user_tel: '',
+  user_totalinter: '',
+  user_avalinter: '',
+  user_fansinter: '',
+  user_myshare: '',
+  user_tasknumber: '',
+  user_myfans: '',
+});
+
+export class MineModel implements PageModel {
+  readonly state = reactive({ userhead: DEFAULT_HEAD, ...emptySummary() });
+  private headId: string | undefined;
+
+  constructor(private readonly ports: PagePorts) {}
+
+  modelLoad(): void {
+    if (this.ports.store.get('token') !== undefined) this.loadData();
+  }
+
+  modelActive(): void {
+    if (this.ports.store.get('token') !== undefined) this.loadData();
+  }
+
+  modelParamsReceive(_params: PageParams): void {
+    if (this.hasToken()) this.loadData();
+  }
+
+  modelUnload(): void {
+    if (this.headId !== undefined) unregisterHeadImg(this.headId);
+  }
+
+  loadData(): void {
+    const token = this.ports.store.get('token');
+    if (token === undefined || token === '') {
+      showLogin(this.ports);
+      return;
+    }
+    this.ports.api.send(MEMBER_DETAIL_PATH, [['token', token]], (reply) => {
+      if (!statusIs1(reply) || !isRecord(reply.data)) {
+        showLogin(this.ports);
+        return;
+      }
+      const data = reply.data;
+      for (const [field, key] of Object.entries(SUMMARY_FIELDS) as [SummaryField, string][]) this.state[field] = text(data[key]);
+      if (this.headId === undefined) this.headId = registerHeadImg((address) => this.syncHeadImg(address));
+      this.ports.store.set('userheadid', this.headId);
+      this.state.userhead = text(data.headImg);
+    });
+  }
+
+  /** The personal information page's new avatar; no request. */
+  syncHeadImg(address: string): void {
+    this.state.userhead = address;
+  }
+
+  /** A broken or empty avatar address shows the built-in head instead of a broken picture. */
+  userheadFailed(): void {
+    this.state.userhead = DEFAULT_HEAD;
+  }
+
+  personinfoClickClick(): void {
+    this.withLogin(() => this.ports.shell.open('selfInfo'));
+  }
+
+  mine_myshareClick(): void {
+    this.withLogin(() => this.ports.shell.open('mine_myshare', { flag: '0' }));
+  }
+
+  mine_mysendtaskClick(): void {
+    this.withLogin(() => this.ports.shell.open('mine_myshare', { flag: '1' }));
+  }
+
+  myfansBtnClick(): void {
+    this.withLogin(() => this.ports.shell.open('myfans'));
+  }
+
+  myOrderClick(): void {
+    this.withLogin(() => this.ports.shell.open('myOrder'));
+  }
+
+  invitefrendsClick(): void {
+    if (!this.hasToken()) {
+      this.ports.shell.open('login');
+      return;
+    }
+    this.withLogin(() => this.ports.shell.open('mine_invitefriends'));
+  }
+
+  joinagentBtnClick(): void {
+    this.ports.shell.open('joinagent');
+  }
+
+  aboutusBtnClick(): void {
+    this.ports.shell.open('aboutus');
+  }
+
+  selfInfoBtnClick(): void {
+    this.withLogin(() => this.ports.shell.open('selfInfo'));
+  }
+
+  private hasToken(): boolean {
+    const token = this.ports.store.get('token');
+    return token !== undefined && token !== '';
+  }
+
+  private withLogin(open: () => void): void {
+    if (!this.hasToken()) {
+      showLogin(this.ports);
+      return;
+    }
+    loginIsTimeout(this.ports, open, () => showLogin(this.ports));
+  }
+}
+
+export const createModel: ModelFactory = (ports) => new MineModel(ports);

@@ -1,0 +1,114 @@
+// The registration page: phone, SMS code, password, nickname and an optional inviter. Opened from an
+// invitation link (PageParams `cellphone`) it is the link's landing page: no way back, the inviter fixed.
+import { reactive } from 'vue';
+import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
+import {
+  checkMobile,
+  checkPassword,
+  checkPasswordLength,
+  MOBILE_EMPTY,
+  MOBILE_INVALID,
+  MOBILE_INVALID_SHORT,
+  nullCheck,
+  PASSWORD_LENGTH,
+  PASSWORD_SPECIAL,
+} from '@/common/checks';
+import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { CodeCountdown } from './codeCountdown';
+
+export const SEND_CODE_PATH = '/push/api/register/appRegister';
+export const SUBMIT_PATH = '/push/api/register/appRegisterSubmit';
+export const INCOMPLETE = '请填写完整信息';
+export const SENT = '发送成功';
+export const REGISTERED = '注册成功';
+export const DOWNLOAD_ADVICE = '请前往应用商店下载VelunorAPP';
+const CHECK_MS = 1000;
+const REFUSAL_MS = 3000;
+
+export class RegisterModel implements PageModel {
+  readonly state = reactive({
+    cellPhone: '',
+    password: '',
+    verificationCode: '',
+    memberNearName: '',
+    recomcellPhone: '',
+    /** Opened from an invitation link: inviter fixed, no back button, download advice after success. */
+    invitation: false,
+  });
+  readonly countdown: CodeCountdown;
+
+  constructor(private readonly ports: PagePorts) {
+    this.countdown = new CodeCountdown(ports.timers);
+  }
+
+  modelLoad(): void {
+    const inviter = this.ports.shell.params.cellphone;
+    if (typeof inviter === 'string' && inviter !== '') {
+      this.state.recomcellPhone = inviter;
+      this.state.invitation = true;
+    }
+  }
+
+  modelUnload(): void {
+    this.countdown.stop();
+  }
+
+  backClick(): void {
+    if (!this.state.invitation) this.ports.shell.close();
+  }
+
+  btn_VerificationCodeClick(): void {
+    if (this.countdown.running) return;
+    const phone = this.state.cellPhone;
+    if (!nullCheck(phone)) return this.checkFailed(MOBILE_EMPTY);
+    if (!checkMobile(phone)) return this.checkFailed(MOBILE_INVALID);
+    this.ports.api.send(
+      SEND_CODE_PATH,
+      [['cellPhone', phone]],
+      (reply) => {
+        if (statusIs1(reply)) {
+          this.countdown.start();
+          this.ports.hints.show(SENT, 'success', 1000);
+        } else {
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+        }
+      },
+      (failure) => logTransportFailure('appRegister', failure),
+    );
+  }
+
+  registerClick(): void {
+    const s = this.state;
+    if (![s.cellPhone, s.password, s.verificationCode, s.memberNearName].every(nullCheck)) return this.checkFailed(INCOMPLETE);
+    if (!checkMobile(s.cellPhone)) return this.checkFailed(MOBILE_INVALID_SHORT);
+    if (!checkPasswordLength(s.password)) return this.checkFailed(PASSWORD_LENGTH);
+    if (!checkPassword(s.password)) return this.checkFailed(PASSWORD_SPECIAL);
+    const invitation = s.invitation;
+    this.ports.api.send(
+      SUBMIT_PATH,
+      [
+        ['cellPhone', s.cellPhone],
+        ['password', s.password],
+        ['identifying', s.verificationCode],
+        ['recomcellphone', s.recomcellPhone],
+        ['memberNearName', s.memberNearName],
+      ],
+      (reply) => {
+        if (!statusIs1(reply)) {
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+          return;
+        }
+        this.ports.hints.show(REGISTERED, 'success', 1000);
+        if (invitation) this.ports.hints.show(DOWNLOAD_ADVICE, 'success', 6000);
+        else this.ports.shell.close();
+      },
+      (failure) => logTransportFailure('appRegisterSubmit', failure),
+    );
+  }
+
+  private checkFailed(text: string): void {
+    this.ports.hints.show(text, 'danger', CHECK_MS);
+  }
+}
+
+export const createModel: ModelFactory = (ports) => new RegisterModel(ports);
