@@ -196,7 +196,8 @@ describe('publishing a task', () => {
     expect((await server.operator(['approve', id!])).code).toBe(0);
     await search();
     await expect.poll(() => rows().count()).toBe(1);
-    expect(await rows().first().innerText()).toContain('新店开业，全场八折');
+    // textContent, not innerText: rows off screen skip layout, and innerText of those is empty.
+    await expect.poll(() => rows().first().textContent()).toContain('新店开业，全场八折');
   });
 
   it('shrinks a camera-sized picture below the upload limit before it goes up', async () => {
