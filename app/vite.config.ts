@@ -23,8 +23,9 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }),
     localFonts(),
     emitBuildSettings(settings),
-    // The built-in banner is the largest picture of the first screen (the home frame's first slide).
-    preloadPictures(['src/assets/home_adv_2.webp']),
+    // The built-in banner is the largest picture of the first screen (the home frame's first slide),
+    // which the two start pages show; the landing page of a shared task does not.
+    preloadPictures(['src/assets/home_adv_2.webp'], ['index.html', 'tavu/index.html']),
     // The main script is compiled while it downloads, off the main thread.
     compileHints('src/main.ts'),
     // A Brotli and a gzip copy beside every text file of the build (start pages included), at the
@@ -45,9 +46,12 @@ export default defineConfig({
       // tavu/index.html, the entry address of shared links, is the start page again: built from the
       // folder below, its assets are addressed one folder up, so it works as /tavu and as /tavu/,
       // served by the reference server or by any static host, and the client starts right there.
+      // tavu/shareTask.html, the shared task's landing page, sits beside it the same way; it has a
+      // script of its own and loads none of the client's shell.
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         tavu: fileURLToPath(new URL('./tavu/index.html', import.meta.url)),
+        shareTask: fileURLToPath(new URL('./tavu/shareTask.html', import.meta.url)),
       },
     },
   },

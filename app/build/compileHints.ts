@@ -4,11 +4,24 @@ import type { Plugin, Rolldown } from 'vite';
 /** V8's explicit compile hint; it counts only as the script's very first line. */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Puts the hint at the head of the chunks holding the given module (once); other chunks stay as they are. */
+/**
+ * Puts the hint at the head of the chunks holding the given module and of the chunks they import
+ * statically (once): those load and run with it. When another start page shares code with it, the
+ * build moves that code (Vue above all) into a chunk of its own, which is still part of the main
+ * script. Lazy chunks stay as they are.
+ */
 export function hintChunksOf(bundle: Rolldown.OutputBundle, moduleId: string): void {
-  for (const output of Object.values(bundle)) {
-    if (output.type === 'chunk' && output.moduleIds.includes(moduleId) && !output.code.startsWith(EAGER_COMPILE_HINT)) {
-      output.code = `${EAGER_COMPILE_HINT}\n${output.code}`;
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+  const pending = [...chunks.values()].filter((chunk) => chunk.moduleIds.includes(moduleId));
+  const seen = new Set<string>();
+  for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+    if (seen.has(chunk.fileName)) continue;
+    seen.add(chunk.fileName);
+    if (!chunk.code.startsWith(EAGER_COMPILE_HINT)) chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+    for (const name of chunk.imports) {
+      const imported = chunks.get(name);
+      if (imported) pending.push(imported);
     }
   }
 }

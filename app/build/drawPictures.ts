@@ -1,8 +1,9 @@
-// Draws the client's own pictures (tab icons, the built-in banner, the publish icon) into
-// src/assets, and the favicon into public/. Shapes are signed-distance functions, so every edge is
-// anti-aliased from the exact distance to it and the pictures stay crisp at any size we render
-// them. Each picture is drawn at twice the size it is shown at (a 24 px icon: 48 px) and stored
-// small: a palette PNG under the name the client uses, plus a WebP copy where that pays (the banner).
+// Draws the client's own pictures (tab icons, the built-in banner, the publish icon, the share
+// targets and the task chips' icons) into src/assets, and the favicon into public/. Shapes are
+// signed-distance functions, so every edge is anti-aliased from the exact distance to it and the
+// pictures stay crisp at any size we render them. Each picture is drawn at twice the size it is
+// shown at (a 24 px icon: 48 px) and stored small: a palette PNG under the name the client uses,
+// plus a WebP copy where that pays (the banner).
 // Run from the workspace root: npx tsx app/build/drawPictures.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -306,6 +307,76 @@ function defaultHead(px: number): Buffer {
   return canvas.toPng();
 }
 
+// ---- the task detail page: share targets, share bar, coin and grey clock ------------------
+
+/** The share targets' tiles are shown 48 px wide; the share bar's glyph in a 20 px box. */
+const SHARE_TILE_PX = 96;
+const SHARE_GLYPH_PX = 40;
+const GRAY = hex('#8C8C8C');
+
+/** A round tile with a top-to-bottom gradient and a faint light along its upper half. */
+function tile(canvas: Canvas, px: number, top: Rgba, bottom: Rgba): void {
+  canvas.fill(scaled(circle(32, 32, 32), px), (_x, y) => mixColor(top, bottom, y / px));
+  canvas.fill(scaled(intersect(circle(32, 32, 32), circle(32, -14, 44)), px), hex('#FFFFFF', 0.12));
+}
+
+/** QZone: a plump white star and a small spark, on a yellow-orange tile. */
+function qzoneTile(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  tile(canvas, px, hex('#FFC53D'), hex('#F5840C'));
+  // A star 3 units smaller, grown back: round points.
+  canvas.fill(scaled(grow(star(31, 34, 5, 18, 8.5), 3), px), WHITE);
+  canvas.fill(scaled(grow(star(48, 16, 4, 5, 1.6), 0.6), px), hex('#FFFFFF', 0.9));
+  return canvas.toPng();
+}
+
+/** QQ contact: a white chat bubble with a smiling face, on a blue tile. */
+function qqContactTile(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  tile(canvas, px, hex('#4DA6FF'), hex('#1668DC'));
+  const bubble = union(box(32, 29, 17, 13, 9), grow(polygon([[22, 38], [30, 40], [19, 49]]), 1));
+  const eyes = union(circle(26, 27, 2.6), circle(38, 27, 2.6));
+  // The lower half of a ring: a smile.
+  const smile = intersect(outline(circle(32, 29, 7.5), 2.6), (_x, y) => 31 - y);
+  canvas.fill(scaled(subtract(bubble, eyes, smile), px), WHITE);
+  return canvas.toPng();
+}
+
+/** Weibo: an open eye and two waves going out from it, on a red-orange tile. */
+function weiboTile(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  tile(canvas, px, hex('#FF7A45'), hex('#E0282E'));
+  const almond = intersect(circle(28, 52.5, 27), circle(28, 21.5, 27));
+  const eyeShape = union(outline(almond, 3.6), circle(28, 37, 5.6));
+  // Quarter arcs about the eye's centre, opening to the top right.
+  const wave = (r: number): Sdf => intersect(outline(circle(28, 37, r), 3.4), (x) => 33 - x, (_x, y) => y - 33);
+  canvas.fill(scaled(union(eyeShape, wave(18), wave(25)), px), WHITE);
+  return canvas.toPng();
+}
+
+/** The share mark: a hub joined to two nodes, as on the favicon. */
+function shareGlyph(): Sdf {
+  const nodes: [number, number, number][] = [
+    [18, 32, 8],
+    [46, 15, 8],
+    [46, 49, 8],
+  ];
+  const [hub, top, bottom] = nodes;
+  if (!hub || !top || !bottom) throw new Error('three nodes');
+  const links = union(segment(hub[0], hub[1], top[0], top[1], 3.2), segment(hub[0], hub[1], bottom[0], bottom[1], 3.2));
+  return union(links, ...nodes.map(([cx, cy, r]) => circle(cx, cy, r)));
+}
+
+/** A gold coin with a raised rim and a small star, for the point chips. */
+function coin(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  const gold = [hex('#FFE08A'), hex('#FFC53D'), hex('#E8970C')];
+  canvas.fill(scaled(circle(32, 32, 30), px), (x, y) => ramp(gold, (x / px) * 0.35 + (y / px) * 0.65));
+  canvas.fill(scaled(outline(circle(32, 32, 22), 4), px), hex('#C97A06', 0.9));
+  canvas.fill(scaled(grow(star(32, 33, 5, 12, 5.5), 1), px), hex('#FFF4CC'));
+  return canvas.toPng();
+}
+
 // ---- the favicon ------------------------------------------------------------------------
 
 /** The share mark of the banner, white on an orange tile. */
@@ -452,6 +523,12 @@ const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
   'img-defaultHead.png': { draw: () => defaultHead(HEAD_PX) },
   'img-user.png': { draw: () => icon(person(), NORMAL, FIELD_ICON_PX) },
   'img-password.png': { draw: () => icon(lock(), NORMAL, FIELD_ICON_PX) },
+  'ico-qqkongjian.png': { draw: () => qzoneTile(SHARE_TILE_PX) },
+  'ico-qqhaoyou.png': { draw: () => qqContactTile(SHARE_TILE_PX) },
+  'ico-xinlang.png': { draw: () => weiboTile(SHARE_TILE_PX) },
+  'btn-fenxiang.png': { draw: () => icon(shareGlyph(), WHITE, SHARE_GLYPH_PX) },
+  'img-coin.png': { draw: () => coin(ROW_ICON_PX) },
+  'img-time-gray.png': { draw: () => icon(clock(), GRAY, ROW_ICON_PX) },
   // Shown 100 % wide, 750 px at most: the largest picture of the first screen.
   'home_adv_2.png': { draw: banner, webp: true },
 };

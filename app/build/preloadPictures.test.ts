@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pictureLinks, relativeAddress } from './preloadPictures';
+import type { IndexHtmlTransformContext } from 'vite';
+import { pictureLinks, preloadPictures, relativeAddress } from './preloadPictures';
 
 describe('addresses from a start page', () => {
   it.each([
@@ -29,5 +30,30 @@ describe('preload links of pictures', () => {
 
   it('stops the build when the picture is not part of it', () => {
     expect(() => pictureLinks('index.html', ['src/assets/renamed.webp'], assets)).toThrow(/renamed\.webp/);
+  });
+});
+
+describe('pages that preload', () => {
+  const bundle = {
+    'assets/home_adv_2-B9E0DQvc.webp': { type: 'asset', fileName: 'assets/home_adv_2-B9E0DQvc.webp', originalFileNames: ['src/assets/home_adv_2.webp'] },
+  };
+  /** The links the plugin adds to the page at `path`, as Vite calls it at the end of a build. */
+  function linksOn(plugin: ReturnType<typeof preloadPictures>, path: string): unknown {
+    const hook = plugin.transformIndexHtml;
+    if (typeof hook !== 'object' || hook === null || !('handler' in hook)) throw new Error('an ordered hook');
+    return hook.handler.call({} as never, '', { path, filename: path, bundle } as unknown as IndexHtmlTransformContext);
+  }
+
+  it.each([
+    ['/index.html', 1],
+    ['/tavu/index.html', 1],
+    ['/tavu/shareTask.html', 0],
+  ])('of the named pages, %s gets %i link(s)', (path, count) => {
+    const links = linksOn(preloadPictures(['src/assets/home_adv_2.webp'], ['index.html', 'tavu/index.html']), path);
+    expect(Array.isArray(links) ? links.length : 0).toBe(count);
+  });
+
+  it('preloads on every page when no pages are named', () => {
+    expect(linksOn(preloadPictures(['src/assets/home_adv_2.webp']), '/tavu/shareTask.html')).toHaveLength(1);
   });
 });

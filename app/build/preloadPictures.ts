@@ -38,8 +38,11 @@ export function pictureLinks(
  * Preloads pictures of the first screen from the start pages. The picture is otherwise found
  * only once the main script has run and the page has been laid out, a whole round trip later
  * than the script itself; preloaded, it arrives beside the script and shows with the first paint.
+ * With `pages` ("index.html", "tavu/index.html"), only those pages preload them: another page of
+ * the build has a first screen of its own, and a picture it never shows would only compete with
+ * what it does.
  */
-export function preloadPictures(sources: readonly string[]): Plugin {
+export function preloadPictures(sources: readonly string[], pages?: readonly string[]): Plugin {
   return {
     name: 'velunor-preload-pictures',
     apply: 'build',
@@ -47,6 +50,7 @@ export function preloadPictures(sources: readonly string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (ctx.bundle === undefined) return undefined;
+        if (pages !== undefined && !pages.includes(ctx.path.replace(/^\//, ''))) return undefined;
         const assets = Object.values(ctx.bundle).flatMap((output) => (output.type === 'asset' ? [output] : []));
         return pictureLinks(ctx.path.replace(/^\//, ''), sources, assets);
       },

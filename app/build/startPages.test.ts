@@ -15,4 +15,15 @@ describe('start pages', () => {
     expect(page('index.html')).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
     expect(readFileSync(new URL('../public/favicon.ico', import.meta.url)).readUInt32LE(0)).toBe(0x00010000);
   });
+
+  // The shared task's landing page is a page of its own beside tavu/index.html, not the client.
+  it('starts the landing page of a shared task with its own script, zoomable', () => {
+    const landing = page('tavu/shareTask.html');
+    expect(landing.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" src="/src/tab/task/taskdetail/shareTaskMain.ts">']);
+    expect(landing).toMatch(/<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" \/>/);
+    expect(landing).not.toMatch(/maximum-scale|user-scalable/);
+    expect(landing).toMatch(/<html lang="zh-CN">/);
+    expect(landing).toMatch(/<div id="app"><\/div>/);
+    expect(landing).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
+  });
 });

@@ -436,7 +436,9 @@ describe('createApiClient', () => {
     );
   });
 
-  it('uses fetch by default: a GET without credentials or cache, the body read as text', async () => {
+  // Same-origin credentials, not none: the visitor cookie must reach the server so that a
+  // returning browser is credited once per share and a sharer's own visits not at all.
+  it('uses fetch by default: a GET with same-origin credentials and no cache, the body read as text', async () => {
     const fetch = vi.fn(async (url: string) => new Response(`${callbackOf(url)}({"status":1,"data":{"a":"中"}})`));
     vi.stubGlobal('fetch', fetch);
     const onReply = vi.fn();
@@ -445,7 +447,7 @@ describe('createApiClient', () => {
     expect(onReply).toHaveBeenCalledWith({ status: 1, data: { a: '中' } });
     expect(fetch).toHaveBeenCalledWith(expect.stringMatching(/^http:\/\/api\.example\.test:8080\/push\/api\/x\?/), {
       method: 'GET',
-      credentials: 'omit',
+      credentials: 'same-origin',
       cache: 'no-store',
     });
   });
@@ -570,7 +572,8 @@ describe('POST calls', () => {
     expect(t.onReply).toHaveBeenCalledTimes(2);
   });
 
-  it('uses fetch by default: a POST without credentials or cache, the content type set for url-encoded text', async () => {
+  // Same-origin credentials for the visitor cookie, as for GET calls.
+  it('uses fetch by default: a POST with same-origin credentials and no cache, the content type set for url-encoded text', async () => {
     const fetch = vi.fn(async (url: string, _init?: RequestInit) => new Response(`${callbackOf(url)}({"status":1})`));
     vi.stubGlobal('fetch', fetch);
     const onReply = vi.fn();
@@ -580,13 +583,14 @@ describe('POST calls', () => {
     await vi.waitFor(() => expect(onReply).toHaveBeenCalledTimes(2));
     expect(fetch.mock.calls[0]?.[1]).toEqual({
       method: 'POST',
-      credentials: 'omit',
+      credentials: 'same-origin',
       cache: 'no-store',
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: 'a=1',
     });
     const multipart = fetch.mock.calls[1]?.[1];
     expect(multipart?.method).toBe('POST');
+    expect(multipart?.credentials).toBe('same-origin');
     expect(multipart?.headers).toBeUndefined();
     expect(multipart?.body).toBeInstanceOf(FormData);
   });

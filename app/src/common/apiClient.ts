@@ -149,13 +149,18 @@ function freshCallbackName(): string {
   return `velunor_jsonp_${callSerial}_${random}`;
 }
 
+// The server recognises a returning browser by a first-party visitor cookie (it grants nothing;
+// it only keeps a visitor from being credited twice for one share, or a sharer for visiting their
+// own link), so same-origin calls carry it. Cross-origin calls still send no cookies at all.
+const CREDENTIALS: RequestCredentials = 'same-origin';
+
 function defaultHttp(url: string, body?: HttpBody): Promise<HttpResponse> {
-  if (body === undefined) return fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+  if (body === undefined) return fetch(url, { method: 'GET', credentials: CREDENTIALS, cache: 'no-store' });
   // Form data sets its own content type, with the boundary.
-  if ('form' in body) return fetch(url, { method: 'POST', credentials: 'omit', cache: 'no-store', body: body.form });
+  if ('form' in body) return fetch(url, { method: 'POST', credentials: CREDENTIALS, cache: 'no-store', body: body.form });
   return fetch(url, {
     method: 'POST',
-    credentials: 'omit',
+    credentials: CREDENTIALS,
     cache: 'no-store',
     headers: { 'content-type': body.contentType },
     body: body.text,

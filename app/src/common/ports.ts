@@ -120,6 +120,42 @@ export interface PickedPhoto {
   readonly fileName: string;
 }
 
+/** What a share to QZone hands over; `imageUrl` is a list of picture addresses. */
+export interface QzoneShareFields {
+  readonly url: string;
+  readonly title: string;
+  readonly description: string;
+  readonly imageUrl: readonly string[];
+  readonly appName: string;
+}
+
+/** What a share to a QQ contact hands over; `imageUrl` is one picture address. */
+export interface QqShareFields {
+  readonly url: string;
+  readonly title: string;
+  readonly description: string;
+  readonly imageUrl: string;
+  readonly appName: string;
+}
+
+/** What a share to Weibo hands over. */
+export interface WeiboShareFields {
+  readonly title: string;
+  readonly url: string;
+  readonly imageUrl: string;
+}
+
+/** The QQ share bridge; exactly one callback runs later, or neither when no answer ever comes. */
+export interface QqBridge {
+  shareToQzone(fields: QzoneShareFields, onSuccess: () => void, onError: () => void): void;
+  shareToQQ(fields: QqShareFields, onSuccess: () => void, onError: () => void): void;
+}
+
+/** The Weibo share bridge; exactly one callback runs later, or neither when no answer ever comes. */
+export interface WeiboBridge {
+  shareToWeibo(fields: WeiboShareFields, onSuccess: () => void, onError: () => void): void;
+}
+
 /** The phone features, behind one layer with a web and a simulated-device implementation. */
 export interface Platform {
   /** True in the installed app, false in the web edition in a phone browser. */
@@ -136,6 +172,10 @@ export interface Platform {
    * without a picker.
    */
   pickPhoto?(accept: string): Promise<PickedPhoto | null>;
+  /** Absent on a host without it. */
+  readonly qq?: QqBridge;
+  /** Absent on a host without it. */
+  readonly weibo?: WeiboBridge;
 }
 
 /** Everything a page model is built from. */

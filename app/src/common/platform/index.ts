@@ -3,6 +3,7 @@ import { createWebPlatform, type WebHost, type WebPlatform } from './web';
 
 export { createSimulatedDevice, createWebPlatform };
 export type { SimulatedDevice, SimulatedDeviceOptions, WebPlatform };
+export type { ShareOutcome, SimulatedDeviceFallbacks } from './device';
 export type { DeviceCall, DevicePhoto } from './device';
 export { startPageAddress, type WebHost } from './web';
 
@@ -18,7 +19,8 @@ export type ChosenPlatform = WebPlatform | SimulatedDevice;
 /**
  * The simulated phone when a test or demo asked for it through `window.velunorDevice`,
  * else the web edition. What the options leave out (share address, reload) behaves as
- * in the web edition, so a demo still restarts and still builds working links.
+ * in the web edition, so a demo still restarts and still builds working links. The device
+ * is handed the injected object itself, so an option changed on it later takes effect.
  */
 export function choosePlatform(
   win: WebHost & { velunorDevice?: SimulatedDeviceOptions | boolean },
@@ -28,10 +30,5 @@ export function choosePlatform(
   const injected = win.velunorDevice;
   if (injected === undefined || injected === null || injected === false) return web;
   const options: SimulatedDeviceOptions = typeof injected === 'object' ? injected : {};
-  return createSimulatedDevice({
-    shareAddress: options.shareAddress ?? web.shareAddress(),
-    onReload: options.onReload ?? (() => web.reload()),
-    onCall: options.onCall,
-    photo: options.photo,
-  });
+  return createSimulatedDevice(options, { shareAddress: () => web.shareAddress(), onReload: () => web.reload() });
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createWebPlatform, startPageAddress } from './web';
+import { describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, startPageAddress, type WebPlatform } from './web';
 
 function fakeWindow(href: string) {
   const replaced: string[] = [];
@@ -59,5 +59,103 @@ describe('createWebPlatform', () => {
     const { win, replaced } = fakeWindow('https://h/index.html');
     createWebPlatform(win, 'https://h/index.html?topage=taskdetail&taskId=9#share').reload();
     expect(replaced).toEqual(['https://h/index.html?topage=taskdetail&taskId=9']);
+  });
+});
+
+describe('web share bridges', () => {
+  function sharingWindow(answer: 'open' | 'blocked') {
+    const opened: Array<{ url: string; args: unknown[]; window: { opener: unknown } }> = [];
+    const win = {
+      location: { href: 'https://h/index.html', replace: () => {} },
+      // A plain function, as window.open is: called detached it would not see its window.
+      open(this: unknown, url: string, ...rest: unknown[]) {
+        if (this !== win) throw new TypeError('Illegal invocation');
+        const popup = { opener: win as unknown };
+        opened.push({ url, args: rest, window: popup });
+        return answer === 'open' ? popup : null;
+      },
+    };
+    return { platform: createWebPlatform(win), opened };
+  }
+
+  const link = 'https://pub.test/?topage=taskdetail&taskId=7&shareMemberId=15&shareId=301';
+  const encodedLink = 'https%3A%2F%2Fpub.test%2F%3Ftopage%3Dtaskdetail%26taskId%3D7%26shareMemberId%3D15%26shareId%3D301';
+  const pic = 'https://pics.test/p 1.png';
+  const encodedPic = 'https%3A%2F%2Fpics.test%2Fp+1.png';
+  type Share = (platform: WebPlatform, onSuccess: () => void, onError: () => void) => void;
+
+  const shares: ReadonlyArray<readonly [string, Share, string]> = [
+    [
+      'QZone',
+      (p, ok, fail) =>
+        p.qq?.shareToQzone({ url: link, title: '任务&A', description: '分享到qq空间', imageUrl: [pic, 'https://pics.test/2.png'], appName: 'Velunor' }, ok, fail),
+      `https://sns.qzone.qq.com/cgi-bin/qzshare/cgi_qzshare_onekey?url=${encodedLink}&title=%E4%BB%BB%E5%8A%A1%26A` +
+        `&desc=%E5%88%86%E4%BA%AB%E5%88%B0qq%E7%A9%BA%E9%97%B4&pics=${encodedPic}&summary=%E5%88%86%E4%BA%AB%E5%88%B0qq%E7%A9%BA%E9%97%B4`,
+    ],
+    [
+      'QQ contact',
+      (p, ok, fail) => p.qq?.shareToQQ({ url: link, title: '任务&A', description: '分享到qq', imageUrl: pic, appName: 'Velunor' }, ok, fail),
+      `https://connect.qq.com/widget/shareqq/index.html?url=${encodedLink}&title=%E4%BB%BB%E5%8A%A1%26A` +
+        `&desc=%E5%88%86%E4%BA%AB%E5%88%B0qq&pics=${encodedPic}&summary=%E5%88%86%E4%BA%AB%E5%88%B0qq`,
+    ],
+    [
+      'Weibo',
+      (p, ok, fail) => p.weibo?.shareToWeibo({ title: '任务&A', url: link, imageUrl: pic }, ok, fail),
+      `https://service.weibo.com/share/share.php?url=${encodedLink}&title=%E4%BB%BB%E5%8A%A1%26A&pic=${encodedPic}`,
+    ],
+    // Before the task has loaded the title and picture are empty: they are left out.
+    [
+      'QZone, no title or picture',
+      (p, ok, fail) => p.qq?.shareToQzone({ url: link, title: '', description: '分享到qq空间', imageUrl: [''], appName: 'Velunor' }, ok, fail),
+      `https://sns.qzone.qq.com/cgi-bin/qzshare/cgi_qzshare_onekey?url=${encodedLink}` +
+        `&desc=%E5%88%86%E4%BA%AB%E5%88%B0qq%E7%A9%BA%E9%97%B4&summary=%E5%88%86%E4%BA%AB%E5%88%B0qq%E7%A9%BA%E9%97%B4`,
+    ],
+    [
+      'QZone, an empty picture list',
+      (p, ok, fail) => p.qq?.shareToQzone({ url: link, title: 't', description: '', imageUrl: [], appName: 'Velunor' }, ok, fail),
+      `https://sns.qzone.qq.com/cgi-bin/qzshare/cgi_qzshare_onekey?url=${encodedLink}&title=t`,
+    ],
+    [
+      'QQ contact, no title or picture',
+      (p, ok, fail) => p.qq?.shareToQQ({ url: link, title: '', description: '分享到qq', imageUrl: '', appName: 'Velunor' }, ok, fail),
+      `https://connect.qq.com/widget/shareqq/index.html?url=${encodedLink}&desc=%E5%88%86%E4%BA%AB%E5%88%B0qq&summary=%E5%88%86%E4%BA%AB%E5%88%B0qq`,
+    ],
+    [
+      'Weibo, no title or picture',
+      (p, ok, fail) => p.weibo?.shareToWeibo({ title: '', url: link, imageUrl: '' }, ok, fail),
+      `https://service.weibo.com/share/share.php?url=${encodedLink}`,
+    ],
+  ];
+
+  it.each(shares)('%s: opens the share page in a new window, cut off from the client, then succeeds', async (_, share, address) => {
+    const { platform, opened } = sharingWindow('open');
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    share(platform, onSuccess, onError);
+    expect(opened.map(({ url, args }) => [url, args])).toEqual([[address, ['_blank']]]);
+    expect(opened[0]?.window.opener).toBeNull();
+    expect(onSuccess).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it.each(shares)('%s: reports an error when the browser blocked the window', async (_, share) => {
+    const { platform, opened } = sharingWindow('blocked');
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    share(platform, onSuccess, onError);
+    expect(opened).toHaveLength(1);
+    expect(onError).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('has no share bridges on a host that cannot open windows', () => {
+    const { win } = fakeWindow('https://h/index.html');
+    const platform = createWebPlatform(win);
+    expect(platform.qq).toBeUndefined();
+    expect(platform.weibo).toBeUndefined();
   });
 });

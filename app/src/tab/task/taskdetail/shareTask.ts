@@ -1,0 +1,84 @@
+// The landing page of a shared task, reached only by its own web address: it reports the visit
+// for the sharing member and shows the task's figures and content page. It shows no message,
+// whatever the server answers.
+import { reactive } from 'vue';
+import { statusIs1 } from '@/common/apiClient';
+import type { PagePorts, ParamValue } from '@/common/ports';
+import { isRecord, text } from '../taskCalls';
+import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
+
+export const TASK_INFO_PATH = '/push/api/getTaskInfo';
+export const BROWSE_DOWN_POINTS_PATH = '/push/api/browseDownPoints';
+
+/** What the page is built from: the store, the server calls, and its own address's query. */
+export interface ShareTaskPorts extends Pick<PagePorts, 'store' | 'api'> {
+  /** The query string of the page's own address ("?taskId=…&sharememberid=…"). */
+  readonly search: () => string;
+}
+
+/**
+ * A value written into a call's path by hand, where the client sends it unencoded. These come
+ * from a link anyone can write, so each is percent-encoded: a crafted value stays one value and
+ * cannot add parameters to the visitor's call. The ids the server hands out are digits, which
+ * encoding leaves as they are. An absent value goes as the text "null".
+ */
+function pathValue(value: ParamValue): string {
+  return value === undefined || value === null ? 'null' : encodeURIComponent(String(value));
+}
+
+/** The visit report's path: the task and the sharer written into it, in this order, and no share id. */
+export function landingVisitPath(taskId: ParamValue, shareMemberId: ParamValue): string {
+  return `${BROWSE_DOWN_POINTS_PATH}?taskId=${pathValue(taskId)}&shareMemberId=${pathValue(shareMemberId)}`;
+}
+
+export class ShareTaskModel {
+  readonly state = reactive({
+    figures: EMPTY_FIGURES as TaskFigures,
+    /** The content frame's address; null until a reply names the content page. */
+    frameSrc: null as string | null,
+    /** The pull-down gesture's loading state. */
+    refreshing: false,
+  });
+
+  private taskId: string | undefined = undefined;
+
+  constructor(private readonly ports: ShareTaskPorts) {}
+
+  /** Reads the address once, reports the visit, and loads the task at once without waiting for that reply. */
+  modelModelConstructDone(): void {
+    const search = this.ports.search();
+    const query = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search);
+    this.taskId = query.get('taskId') ?? undefined;
+    const shareMemberId = query.get('sharememberid') ?? undefined;
+    // Nothing follows from the visit report's reply, whatever it says.
+    this.ports.api.send(landingVisitPath(this.taskId, shareMemberId), null, () => {});
+    this.loadData();
+  }
+
+  /** Loads the task; `settled` runs once its call has answered or failed. */
+  loadData(settled?: () => void): void {
+    this.ports.api.send(
+      TASK_INFO_PATH,
+      [['taskId', this.taskId]],
+      (reply) => {
+        const data = isRecord(reply.data) ? reply.data : null;
+        if (statusIs1(reply)) this.state.figures = taskFigures(data ?? {});
+        // The content page is shown whatever the status says.
+        const preContents = data?.preContents;
+        if (preContents !== undefined && preContents !== null) {
+          this.state.frameSrc = (this.ports.store.get('commonhtmlurl') ?? '') + text(preContents);
+        }
+        settled?.();
+      },
+      () => settled?.(),
+    );
+  }
+
+  /** The visit was reported when the page opened; a pull-down only loads the task again. */
+  scrollView1PullDown(): void {
+    this.state.refreshing = true;
+    this.loadData(() => {
+      this.state.refreshing = false;
+    });
+  }
+}
