@@ -8,6 +8,7 @@ import type { Db } from './db/index.js';
 import { clientErrorHandler, logController, loggerOptions, statusText, type LoggerChoice } from './logging.js';
 import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
 import { registerSecurityHeaders } from './plugins/securityHeaders.js';
+import { registerVisitorCookie } from './plugins/visitorCookie.js';
 import { apiRoutes } from './routes/callIndex.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
@@ -89,6 +90,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clientErrorHandler,
     frameworkErrors: plainError,
     routerOptions: { querystringParser: parseQuery },
+    // request.ip is the connection's address unless a configured proxy stands in between.
+    trustProxy: ctx.config.trustedProxies.length > 0 ? ctx.config.trustedProxies : false,
     // Only the publishing and upload calls take a body; each sets its own limit (routes/callIndex.ts).
     bodyLimit: 16 * 1024,
   });
@@ -100,6 +103,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Browser protections on every reply; the web edition and the static content fit them to their files.
   registerSecurityHeaders(app, HELMET_OPTIONS);
+  registerVisitorCookie(app);
 
   // Provides reply.sendFile for the web edition (its catch-all route is in routes/web.ts, which
   // checks each file first) and the static content. The build writes a Brotli and a gzip copy

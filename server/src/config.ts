@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,15 @@ export interface Config {
   demoPassword: string;
   /** How verification codes are sent. */
   sms: SmsConfig;
+  /**
+   * Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: the
+   * connection's own address is the client's, whatever a request claims.
+   */
+  trustedProxies: string[];
+  /** Visits paid per share and day at most (see services/shareVisits.ts). */
+  shareDailyCap: number;
+  /** Visits paid per client address (an IPv6 client by its /64) and day at most, over all shares. */
+  addressDailyCap: number;
 }
 
 /**
@@ -47,6 +57,8 @@ export const DEFAULTS = {
   staticDir: 'data/static',
   webDir: 'app/dist',
   demoPassword: 'velunor123',
+  shareDailyCap: 200,
+  addressDailyCap: 20,
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -145,6 +157,34 @@ function parseSms(env: Env): SmsConfig {
   return { mode, url: parsed.href, key };
 }
 
+/** An IPv4 or IPv6 address, optionally with a prefix length: a proxy or a range of them. */
+function parseProxy(part: string): string {
+  const slash = part.indexOf('/');
+  const address = slash === -1 ? part : part.slice(0, slash);
+  const family = isIP(address);
+  if (family !== 0 && slash === -1) return part;
+  const prefix = part.slice(slash + 1);
+  if (family !== 0 && /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)) return `${address}/${Number(prefix)}`;
+  throw new ConfigError(`VELUNOR_TRUSTED_PROXIES takes IP addresses or CIDR ranges, got "${part}"`);
+}
+
+function parseTrustedProxies(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map(parseProxy);
+}
+
+function parseCap(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^[0-9]{1,7}$/.test(value) || Number(value) < 1) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 9999999, got "${value}"`);
+  }
+  return Number(value);
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
@@ -160,6 +200,9 @@ export function parseConfig(env: Env): Config {
     // Not trimmed: a password may legitimately hold spaces.
     demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
     sms: parseSms(env),
+    trustedProxies: parseTrustedProxies(read(env, 'VELUNOR_TRUSTED_PROXIES')),
+    shareDailyCap: parseCap('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap),
+    addressDailyCap: parseCap('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { HelmetOptions } from 'helmet';
+import { HEIGHT_SCRIPT_SOURCE } from './contentPageScript.js';
 
 /*
  * Browser protections. helmet's headers go on every reply (plugins/securityHeaders.ts); the web edition's files replace the
@@ -42,19 +43,23 @@ export const HELMET_OPTIONS: HelmetOptions = {
 /*
  * Task content pages and pictures hold what members wrote or uploaded. They are served from the
  * client's origin, so they run sandboxed (an opaque origin: no access to the client's storage and
- * token), with no script at all. The client shows content pages in a frame, possibly from another
- * origin, and a web edition elsewhere loads pictures: no frame protection, and other origins may
- * embed them.
+ * token); the only script a content page may run is its own height report, allowed by its hash.
+ * The client shows content pages in a frame, possibly from another origin, and a web edition
+ * elsewhere loads pictures: no frame protection, and other origins may embed them.
  */
 const STATIC_COMMON: RouteHelmet = {
   xFrameOptions: false,
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
 
-/** The pages are self-contained: an inline style sheet and the task picture from the upload folder. */
+/**
+ * The pages are self-contained: an inline style sheet, the task picture from the upload folder and
+ * the height script (contentPageScript.ts), which needs scripts within the sandbox.
+ */
 export const CONTENT_PAGE_DIRECTIVES: Directives = {
-  sandbox: [],
+  sandbox: ['allow-scripts'],
   'default-src': ["'none'"],
+  'script-src': [HEIGHT_SCRIPT_SOURCE],
   'img-src': ["'self'", 'data:'],
   'style-src': ["'self'", "'unsafe-inline'"],
   'base-uri': ["'none'"],

@@ -15,6 +15,9 @@ describe('settings', () => {
       hosts: [],
       demoPassword: 'velunor123',
       sms: { mode: 'outbox' },
+      trustedProxies: [],
+      shareDailyCap: 200,
+      addressDailyCap: 20,
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
     expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
@@ -34,6 +37,9 @@ describe('settings', () => {
       VELUNOR_SMS: 'http',
       VELUNOR_SMS_URL: 'https://sms.example.cn/send',
       VELUNOR_SMS_KEY: 'k-123',
+      VELUNOR_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8 ,',
+      VELUNOR_SHARE_DAILY_CAP: '50',
+      VELUNOR_ADDRESS_DAILY_CAP: '5',
     });
     expect(config).toEqual({
       port: 9000,
@@ -46,6 +52,9 @@ describe('settings', () => {
       hosts: ['m.example.cn', 'velunor.local:8080', '[::1]:9000'],
       demoPassword: 'pass word1',
       sms: { mode: 'http', url: 'https://sms.example.cn/send', key: 'k-123' },
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
+      shareDailyCap: 50,
+      addressDailyCap: 5,
     });
   });
 
@@ -74,6 +83,14 @@ describe('settings', () => {
     ['VELUNOR_HOSTS', 'https://m.example.cn'],
     ['VELUNOR_HOSTS', 'm.example.cn/x'],
     ['VELUNOR_SMS', 'console'],
+    ['VELUNOR_TRUSTED_PROXIES', 'proxy.example.cn'],
+    ['VELUNOR_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['VELUNOR_TRUSTED_PROXIES', '10.0.0.1,*'],
+    ['VELUNOR_TRUSTED_PROXIES', 'fd00::/129'],
+    ['VELUNOR_SHARE_DAILY_CAP', '0'],
+    ['VELUNOR_SHARE_DAILY_CAP', '2.5'],
+    ['VELUNOR_ADDRESS_DAILY_CAP', '-1'],
+    ['VELUNOR_ADDRESS_DAILY_CAP', 'many'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -81,12 +81,12 @@ describe('home page calls', () => {
     }
   });
 
-  it('counts the shares of each task', async () => {
+  it('counts the members who shared each task', async () => {
     const tasks = (await call(t.app, 'homePage/getHomePage')).data as HomeTask[];
     for (const task of tasks) {
       const shares = await t.db
         .selectFrom('shares')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => eb.fn.count<number>('memberId').distinct().as('n'))
         .where('taskId', '=', task.taskId)
         .executeTakeFirstOrThrow();
       expect(task.count).toBe(shares.n);

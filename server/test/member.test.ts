@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertShare } from '../src/repositories/shares.js';
+import { createShare } from '../src/services/shares.js';
 import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
 import { ACCOUNT_MESSAGES as M } from '../src/services/accounts.js';
 import { creditFromTaskBudget, creditPoints, debitPoints } from '../src/services/points.js';
@@ -68,9 +68,9 @@ describe('member summary', () => {
       insertTask(t.db, { typeId, publisherId, content: '任务', prePic: 'task/x.png', contentPage: '', totalPoints: 100, surplusPoints: 100, sharePoints: 5, status: 2, recommended: 0, relTime: t.clock.now, overTime: null, createdAt: t.clock.now });
     const ownTask = await task(memberId);
     const otherTask = await task(stranger);
-    const share = await insertShare(t.db, { taskId: otherTask, memberId, shareType: 3, createdAt: t.clock.now });
-    await insertShare(t.db, { taskId: ownTask, memberId, shareType: 5, createdAt: t.clock.now });
-    await insertShare(t.db, { taskId: ownTask, memberId: stranger, shareType: 4, createdAt: t.clock.now });
+    const share = (await createShare(t.db, { taskId: otherTask, memberId, shareType: 3, createdAt: t.clock.now })).id;
+    await createShare(t.db, { taskId: ownTask, memberId, shareType: 5, createdAt: t.clock.now });
+    await createShare(t.db, { taskId: ownTask, memberId: stranger, shareType: 4, createdAt: t.clock.now });
 
     await creditPoints(t.db, { memberId, amount: 100, cause: 'seed_grant' });
     await creditFromTaskBudget(t.db, otherTask, { memberId, amount: 5, cause: 'share_visit', refId: share });

@@ -11,7 +11,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'publish_requests', 'sessions', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads'];
+const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
 describe('migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -29,6 +29,7 @@ describe('migrations', () => {
       ['003_hot_indexes', 'Success'],
       ['004_task_publishing', 'Success'],
       ['005_sms_codes', 'Success'],
+      ['006_share_visits', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
@@ -77,7 +78,7 @@ describe('migrations', () => {
     cleanup.push(() => db.destroy());
     await migrateToLatest(db);
     await expect(
-      db.insertInto('shares').values({ taskId: 1, memberId: 1, shareType: 3, createdAt: 1 }).execute(),
+      db.insertInto('shares').values({ publicId: 1000000000000001, taskId: 1, memberId: 1, shareType: 3, createdAt: 1 }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
   });
 });

@@ -3,10 +3,6 @@ import { call, makeApp, type TestApp } from './helpers.js';
 
 /** Every call of the client that is not open yet, as the client sends it. */
 const PENDING_CALLS: ReadonlyArray<readonly [string, Record<string, string> | undefined]> = [
-  ['getTaskInfo', { taskId: '1' }],
-  ['browseDownPoints?taskId=1&shareMemberId=1&shareId=null', undefined],
-  ['shareQuery', { token: 'x', shareId: '1' }],
-  ['shareDownPoints', { token: 'x', taskId: '1', shareType: '3' }],
   ['getFansList', { token: 'x', begin: '0' }],
   ['getTaskList', { token: 'x', begin: '0' }],
   ['TaskHall/appFindTask', { token: 'x', begin: '0' }],

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEIGHT_SCRIPT } from '../src/contentPageScript.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { runOperator } from '../src/operator.js';
 import { BODY_TOO_LARGE_MESSAGE, BAD_BODY_MESSAGE } from '../src/plugins/jsonp.js';
@@ -139,8 +140,9 @@ describe('publishing a task', () => {
     const page = await t.app.inject({ url: `/usr/local/static/push/html/task-${taskId}.html` });
     expect(page.statusCode).toBe(200);
     const html = page.body;
-    // The page's own markup has no script; everything the member wrote shows as text.
-    expect(html).not.toMatch(/<script|<b>|<img src=x|onerror=alert\(1\)>/);
+    // The page's only script is its own height report; everything the member wrote shows as text.
+    expect(html.split(`<script>${HEIGHT_SCRIPT}</script>`)).toHaveLength(2);
+    expect(html.replace(`<script>${HEIGHT_SCRIPT}</script>`, '')).not.toMatch(/<script|<b>|<img src=x|onerror=alert\(1\)>/);
     expect(html.match(/<title>.*<\/title>/)?.[0]).toBe('<title>&#60;/title&#62;&#60;script&#62;x&#60;/script&#62;</title>');
     expect(html).toContain('<p>&#60;script&#62;alert(document.cookie)&#60;/script&#62;新品上市</p>');
     expect(html).toContain('<p>第二段：&#60;b&#62;不是粗体&#60;/b&#62;</p>');

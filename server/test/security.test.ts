@@ -90,7 +90,6 @@ describe('browser protections', () => {
   });
 
   it.each([
-    ['a content page', () => '/usr/local/static/push/html/task-1.html', 'text/html; charset=utf-8'],
     ['a PNG', () => `/usr/local/static/push/upload/${png}`, 'image/png'],
     ['a WebP picture', () => `/usr/local/static/push/upload/${webp}`, 'image/webp'],
     ['an SVG', () => `/usr/local/static/push/upload/${svg}`, 'image/svg+xml'],
@@ -107,6 +106,22 @@ describe('browser protections', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('sandboxes a content page with its height script as the only script, and lets other origins frame it', async () => {
+    const res = await get('/usr/local/static/push/html/task-1.html');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const policy = csp(res);
+    expect(policy.get('sandbox')).toEqual(['allow-scripts']);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    // The page as written carries exactly the script the header allows, by the hash of its text.
+    const scripts = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(policy.get('script-src')).toEqual([sha256(scripts[0]!)]);
+    expect(policy.has('frame-ancestors')).toBe(false);
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   it('lets a content page show its picture and its inline style sheet', async () => {

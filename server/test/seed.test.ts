@@ -36,14 +36,19 @@ describe('demo data', () => {
   it('keeps tasks, shares and budgets consistent: what a task paid out is what its shares earned', async () => {
     const tasks = await t.db.selectFrom('tasks').selectAll().execute();
     for (const task of tasks) {
-      const shares = await t.db.selectFrom('shares').select(['visitCount', 'pointsEarned']).where('taskId', '=', task.id).execute();
+      const shares = await t.db.selectFrom('shares').select(['memberId', 'visitCount', 'pointsEarned']).where('taskId', '=', task.id).execute();
       const paid = await t.db.selectFrom('pointLedger').select('delta').where('taskId', '=', task.id).execute();
       const earned = shares.reduce((s, x) => s + x.pointsEarned, 0);
-      expect(task.shareCount).toBe(shares.length);
+      expect(task.shareCount).toBe(new Set(shares.map((x) => x.memberId)).size);
       expect(task.visitCount).toBe(shares.reduce((s, x) => s + x.visitCount, 0));
       expect(task.totalPoints - task.surplusPoints).toBe(earned);
       expect(paid.reduce((s, x) => s + x.delta, 0)).toBe(earned);
       if (task.relTime === null) expect(shares).toHaveLength(0);
+      // Every counted visit is backed by a record of it.
+      const visits = await t.db.selectFrom('shareVisits').select(['credited', 'points']).where('taskId', '=', task.id).execute();
+      expect(visits).toHaveLength(task.visitCount);
+      expect(visits.every((v) => v.credited === 1)).toBe(true);
+      expect(visits.reduce((s, v) => s + v.points, 0)).toBe(earned);
     }
   });
 

@@ -9,6 +9,8 @@ const INDEX = '<!doctype html><title>Velunor</title><script type="module" src=".
 // The build's start page for the entry address: the same page, its assets one folder up.
 const TAVU = '<!doctype html><title>Velunor</title><script type="module" src="../assets/index-4f3a9c.js"></script>';
 const SCRIPT = 'console.log("velunor");';
+// The stand-alone landing page of a shared task, beside the entry page.
+const SHARE_TASK = '<!doctype html><title>任务详情</title><script type="module" src="../assets/shareTask-9c1e2b.js"></script>';
 
 describe('web edition', () => {
   let webDir: string;
@@ -19,6 +21,7 @@ describe('web edition', () => {
     await fs.mkdir(path.join(webDir, 'assets'));
     await fs.writeFile(path.join(webDir, 'index.html'), INDEX);
     await fs.writeFile(path.join(webDir, 'tavu', 'index.html'), TAVU);
+    await fs.writeFile(path.join(webDir, 'tavu', 'shareTask.html'), SHARE_TASK);
     await fs.writeFile(path.join(webDir, 'assets', 'index-4f3a9c.js'), SCRIPT);
     await fs.writeFile(path.join(webDir, 'assets', 'index-77aa01.css'), 'body{margin:0}');
     await fs.writeFile(path.join(webDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -34,6 +37,7 @@ describe('web edition', () => {
     ['/', INDEX],
     ['/tavu', TAVU],
     ['/tavu/', TAVU],
+    ['/tavu/shareTask?taskId=7&sharememberid=15', SHARE_TASK],
   ])('serves %s as its start page, not cached for long and without a redirect', async (url, body) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
@@ -211,7 +215,7 @@ describe('web edition not built', () => {
   });
   afterAll(() => t.close());
 
-  it.each(['/', '/tavu', '/tavu/'])('answers %s with 503 and the build advice', async (url) => {
+  it.each(['/', '/tavu', '/tavu/', '/tavu/shareTask'])('answers %s with 503 and the build advice', async (url) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(503);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');

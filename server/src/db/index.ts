@@ -9,6 +9,7 @@ import { migration002 } from './migrations/002_login_throttle.js';
 import { migration003 } from './migrations/003_hot_indexes.js';
 import { migration004 } from './migrations/004_task_publishing.js';
 import { migration005 } from './migrations/005_sms_codes.js';
+import { migration006 } from './migrations/006_share_visits.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -23,6 +24,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '003_hot_indexes': migration003,
   '004_task_publishing': migration004,
   '005_sms_codes': migration005,
+  '006_share_visits': migration006,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
@@ -97,6 +99,12 @@ function unwrap(result: MigrationResultSet): MigrationResultSet {
 /** Applies every migration not yet applied; running it again changes nothing. */
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
   return unwrap(await migrator(db).migrateToLatest());
+}
+
+/** Applies or undoes migrations until `name` is the last one applied (tests of a migration on older data). */
+export async function migrateTo(db: Db, name: string): Promise<MigrationResultSet> {
+  if (!(name in MIGRATIONS)) throw new Error(`no migration ${name}`);
+  return unwrap(await migrator(db).migrateTo(name));
 }
 
 /** Undoes every migration (drops all tables); used to wipe the database before a forced reseed. */

@@ -99,6 +99,8 @@ export interface TasksTable {
 
 export interface SharesTable {
   id: Generated<number>;
+  /** Random id that stands for the share in links (`shareId` on the wire); the internal id never leaves. */
+  publicId: number;
   taskId: number;
   memberId: number;
   /** 3 QZone, 4 QQ contact, 5 Weibo. */
@@ -106,6 +108,39 @@ export interface SharesTable {
   visitCount: Generated<number>;
   /** Points this share has brought its member. */
   pointsEarned: Generated<number>;
+  /** When the phone's share bridge last reported that sharing failed; null if it never did. */
+  bridgeErrorAt: number | null;
+  createdAt: number;
+}
+
+/** One visit through a shared link and how it was judged; see services/shareVisits.ts. */
+export interface ShareVisitsTable {
+  id: Generated<number>;
+  shareId: number;
+  taskId: number;
+  sharerId: number;
+  /** SHA-256 (hex) standing for the visitor: their cookie, or address, browser and day without one. */
+  visitorKey: string;
+  /** SHA-256 (hex) of the visitor cookie the request carried or was given. */
+  cookieKey: string | null;
+  /** SHA-256 (hex) of the client address (an IPv6 client by its /64). */
+  addressKey: string;
+  /** Day number in China Standard Time (days since the epoch), for the daily caps. */
+  day: number;
+  /** 1 when the visit was paid. */
+  credited: number;
+  /** 1 for a genuine visit: credited, or refused only because the task no longer pays. */
+  counted: number;
+  points: number;
+  /** Why the visit was not paid; null when it was. See VISIT_REASONS. */
+  reason: string | null;
+  createdAt: number;
+}
+
+/** A visitor cookie (hashed) seen while a member was logged in: that member's visits are their own. */
+export interface VisitorMembersTable {
+  cookieHash: string;
+  memberId: number;
   createdAt: number;
 }
 
@@ -218,6 +253,8 @@ export interface Database {
   taskTypes: TaskTypesTable;
   tasks: TasksTable;
   shares: SharesTable;
+  shareVisits: ShareVisitsTable;
+  visitorMembers: VisitorMembersTable;
   goods: GoodsTable;
   goodsImages: GoodsImagesTable;
   pointLedger: PointLedgerTable;

@@ -158,6 +158,8 @@ function addRoute(app: FastifyInstance, route: ApiRoute): void {
   app.route({
     method: route.method ?? 'GET',
     url: `/${route.path}`,
+    // Every call carries the visitor cookie (plugins/visitorCookie.ts), issued when it lacks one.
+    config: { visitorCookie: true },
     ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
     handler: (request, reply) => answer(route.handler, request, reply),
   });

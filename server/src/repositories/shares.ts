@@ -1,20 +1,81 @@
 import type { DbOrTrx } from '../db/index.js';
 
-export async function insertShare(
-  db: DbOrTrx,
-  share: { taskId: number; memberId: number; shareType: number; createdAt: number },
-): Promise<number> {
+export interface ShareRow {
+  id: number;
+  publicId: number;
+  taskId: number;
+  memberId: number;
+}
+
+export interface NewShare {
+  publicId: number;
+  taskId: number;
+  memberId: number;
+  shareType: number;
+  createdAt: number;
+}
+
+/**
+ * Stores a share. The task's share count counts the members who shared it, so it grows with a
+ * member's first share of the task only; run inside the caller's transaction.
+ */
+export async function insertShare(db: DbOrTrx, share: NewShare): Promise<number> {
+  const earlier = await db
+    .selectFrom('shares')
+    .select('id')
+    .where('taskId', '=', share.taskId)
+    .where('memberId', '=', share.memberId)
+    .limit(1)
+    .executeTakeFirst();
   const row = await db.insertInto('shares').values(share).returning('id').executeTakeFirstOrThrow();
-  await db
-    .updateTable('tasks')
-    .set((eb) => ({ shareCount: eb('shareCount', '+', 1) }))
-    .where('id', '=', share.taskId)
-    .execute();
+  if (earlier === undefined) {
+    await db
+      .updateTable('tasks')
+      .set((eb) => ({ shareCount: eb('shareCount', '+', 1) }))
+      .where('id', '=', share.taskId)
+      .execute();
+  }
   return row.id;
 }
 
-/** Counts one visit through the share and what it earned, on the share and on its task. */
-export async function recordShareVisit(db: DbOrTrx, shareId: number, taskId: number, points: number): Promise<void> {
+export async function publicIdTaken(db: DbOrTrx, publicId: number): Promise<boolean> {
+  return (await db.selectFrom('shares').select('id').where('publicId', '=', publicId).executeTakeFirst()) !== undefined;
+}
+
+/** Shares the member made of the task at or after `since`. */
+export async function countMemberShares(db: DbOrTrx, taskId: number, memberId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('shares')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('taskId', '=', taskId)
+    .where('memberId', '=', memberId)
+    .where('createdAt', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function findShareByPublicId(db: DbOrTrx, publicId: number): Promise<ShareRow | undefined> {
+  return db.selectFrom('shares').select(['id', 'publicId', 'taskId', 'memberId']).where('publicId', '=', publicId).executeTakeFirst();
+}
+
+/** The member's most recent share of the task. */
+export async function findLatestShare(db: DbOrTrx, taskId: number, memberId: number): Promise<ShareRow | undefined> {
+  return db
+    .selectFrom('shares')
+    .select(['id', 'publicId', 'taskId', 'memberId'])
+    .where('taskId', '=', taskId)
+    .where('memberId', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function setBridgeError(db: DbOrTrx, shareId: number, at: number): Promise<void> {
+  await db.updateTable('shares').set({ bridgeErrorAt: at }).where('id', '=', shareId).execute();
+}
+
+/** Counts one genuine visit through the share, with what it earned, on the share and on its task. */
+export async function countShareVisit(db: DbOrTrx, shareId: number, taskId: number, points: number): Promise<void> {
   await db
     .updateTable('shares')
     .set((eb) => ({ visitCount: eb('visitCount', '+', 1), pointsEarned: eb('pointsEarned', '+', points) }))

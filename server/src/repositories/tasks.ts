@@ -70,3 +70,76 @@ export async function findTaskBudget(
 ): Promise<{ totalPoints: number; surplusPoints: number } | undefined> {
   return db.selectFrom('tasks').select(['totalPoints', 'surplusPoints']).where('id', '=', taskId).executeTakeFirst();
 }
+
+export interface TaskRunRow {
+  id: number;
+  status: number;
+  overTime: number | null;
+  surplusPoints: number;
+  sharePoints: number;
+}
+
+/** What decides whether a task may be shared and can pay a visit. */
+export async function findTaskRunState(db: DbOrTrx, taskId: number): Promise<TaskRunRow | undefined> {
+  return db.selectFrom('tasks').select(['id', 'status', 'overTime', 'surplusPoints', 'sharePoints']).where('id', '=', taskId).executeTakeFirst();
+}
+
+/** Moves the task from `fromStatus` to `toStatus`; true when it changed. */
+export async function setTaskStatusFrom(db: DbOrTrx, taskId: number, fromStatus: number, toStatus: number): Promise<boolean> {
+  const result = await db.updateTable('tasks').set({ status: toStatus }).where('id', '=', taskId).where('status', '=', fromStatus).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface TaskInfoRow {
+  id: number;
+  content: string;
+  typeName: string;
+  visitCount: number;
+  shareCount: number;
+  surplusPoints: number;
+  totalPoints: number;
+  sharePoints: number;
+  relTime: number | null;
+  overTime: number | null;
+  status: number;
+  prePic: string;
+  contentPage: string;
+  contactName: string;
+  contactPhone: string;
+  publisherName: string;
+  publisherNearName: string;
+  publisherPhone: string;
+}
+
+const taskInfoQuery = compileOnce<{ id: number }, TaskInfoRow>(['id'], (db, p) =>
+  db
+    .selectFrom('tasks')
+    .innerJoin('taskTypes', 'taskTypes.id', 'tasks.typeId')
+    .innerJoin('members', 'members.id', 'tasks.publisherId')
+    .select([
+      'tasks.id',
+      'tasks.content',
+      'taskTypes.typeName',
+      'tasks.visitCount',
+      'tasks.shareCount',
+      'tasks.surplusPoints',
+      'tasks.totalPoints',
+      'tasks.sharePoints',
+      'tasks.relTime',
+      'tasks.overTime',
+      'tasks.status',
+      'tasks.prePic',
+      'tasks.contentPage',
+      'tasks.contactName',
+      'tasks.contactPhone',
+      'members.memberName as publisherName',
+      'members.memberNearName as publisherNearName',
+      'members.cellPhone as publisherPhone',
+    ])
+    .where('tasks.id', '=', p.id),
+);
+
+/** A task with its type's name and its publisher's name and phone, for the task detail page. */
+export async function findTaskInfo(db: DbOrTrx, id: number): Promise<TaskInfoRow | undefined> {
+  return (await taskInfoQuery(db, { id }))[0];
+}

@@ -7,6 +7,7 @@ import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './m
 import { publishFormCall, publishTaskCall } from './publish.js';
 import { appChangePasswordCall, appRegisterCall, appRegisterSubmitCall, appResetRegisterCall } from './register.js';
 import { appLoginCall, checkTokenCall } from './session.js';
+import { browseDownPointsCall, getTaskInfoCall, shareDownPointsCall, shareQueryCall } from './share.js';
 import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
 import { uploadImageCall } from './upload.js';
 
@@ -31,10 +32,10 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['TaskPublish/appFormData'], handler: publishFormCall },
   { paths: ['TaskPublish/appPublishTask'], handler: publishTaskCall, method: 'POST', bodyLimit: PUBLISH_BODY_LIMIT },
   { paths: ['upload/uploadImage'], handler: uploadImageCall, method: 'POST', multipart: UPLOAD_LIMITS },
-  { paths: ['getTaskInfo'], handler: notOpenYet },
-  { paths: ['browseDownPoints'], handler: notOpenYet },
-  { paths: ['shareQuery'], handler: notOpenYet },
-  { paths: ['shareDownPoints'], handler: notOpenYet },
+  { paths: ['getTaskInfo'], handler: getTaskInfoCall },
+  { paths: ['browseDownPoints'], handler: browseDownPointsCall },
+  { paths: ['shareQuery'], handler: shareQueryCall },
+  { paths: ['shareDownPoints'], handler: shareDownPointsCall },
   { paths: ['getFansList'], handler: notOpenYet },
   { paths: ['getTaskList'], handler: notOpenYet },
   { paths: ['TaskHall/appFindTask'], handler: notOpenYet },

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { checkToken, login } from '../services/auth.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
+import { bindVisitorToMember } from '../services/shares.js';
 
 export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
@@ -16,9 +17,14 @@ export const NOT_LOGGED_IN_STATUS = -1;
 
 /** `checkToken`: status 1 (the number) while the token belongs to a live session. */
 export function checkTokenCall(ctx: AppContext): ApiHandler {
-  return async ({ query }) => {
+  return async ({ query, request }) => {
     const session = await checkToken(ctx.db, query['token'], ctx.now());
-    return session === null ? fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS) : ok(null, '已登录');
+    if (session === null) return fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
+    // This browser is the member's: their visits through their own links are not paid. Only a
+    // cookie the browser already keeps is bound here (a freshly issued one comes back with the
+    // next call), so clients without cookies cost no write on this frequent call.
+    if (request.visitor !== null && !request.visitor.issued) await bindVisitorToMember(ctx.db, request.visitor.hash, session.memberId, ctx.now());
+    return ok(null, '已登录');
   };
 }
 
@@ -35,6 +41,7 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
     );
     if (result === 'busy') return fail(BUSY_MESSAGE);
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
+    await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
   };
 }

@@ -55,7 +55,8 @@ const scriptType: onSendHookHandler = async (_request, reply, payload) => {
  * The web edition: `/` is the client, and `/tavu` (with or without the slash, no redirect) the
  * entry address of shared and invitation links: the build's `tavu/index.html` is the same start
  * page with its asset addresses one folder up, so the client starts right there, query and
- * fragment untouched. Every other file of the build is found by the catch-all route.
+ * fragment untouched; `/tavu/shareTask` is the stand-alone landing page of a shared task, the
+ * build's `tavu/shareTask.html`. Every other file of the build is found by the catch-all route.
  * @fastify/static (registered in app.ts without routes of its own) sends the files, the Brotli or
  * gzip copy the build wrote beside a file when the request accepts it, and sets their cache
  * policy; only regular files, reached without symbolic links, go out.
@@ -67,9 +68,12 @@ export function registerWebEdition(app: FastifyInstance, ctx: AppContext): void 
     sendWebFile(reply, webDir, file, policy, () =>
       reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(WEB_NOT_BUILT_MESSAGE),
     );
-  app.get('/', startPage('index.html'));
-  app.get('/tavu', startPage('tavu/index.html'));
-  app.get('/tavu/', startPage('tavu/index.html'));
+  // The start pages hand out the visitor cookie, so that the first visit through a link has one.
+  const withVisitor = { config: { visitorCookie: true } };
+  app.get('/', withVisitor, startPage('index.html'));
+  app.get('/tavu', withVisitor, startPage('tavu/index.html'));
+  app.get('/tavu/', withVisitor, startPage('tavu/index.html'));
+  app.get('/tavu/shareTask', withVisitor, startPage('tavu/shareTask.html'));
 
   app.get<{ Params: { '*': string } }>('/*', { onSend: scriptType }, (request, reply) => {
     const file = webFileName(request.params['*']);

@@ -7,14 +7,16 @@ import type { Db, DbOrTrx } from '../db/index.js';
 import { insertBanner } from '../repositories/banners.js';
 import { insertGoods, insertGoodsImage } from '../repositories/goods.js';
 import { insertMember } from '../repositories/members.js';
-import { insertShare, recordShareVisit } from '../repositories/shares.js';
+import { insertShareVisit } from '../repositories/shareVisits.js';
+import { countShareVisit } from '../repositories/shares.js';
 import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
 import { hashPassword } from '../services/auth.js';
 import { creditFromTaskBudget, creditPoints } from '../services/points.js';
 import { DEFAULT_TASK_PICTURE } from '../services/publish.js';
+import { createShare } from '../services/shares.js';
 import { DEFAULT_AVATAR } from '../services/uploads.js';
 import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
-import { DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
+import { chinaDay, DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
 import { taskPageName } from '../staticPaths.js';
 import {
   DEMO_BANNERS,
@@ -59,6 +61,11 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** A synthetic visitor or address key, in the form of the real ones (SHA-256, hex). */
+function seedKey(text: string): string {
+  return createHash('sha256').update(`seed:${text}`, 'utf8').digest('hex');
 }
 
 /**
@@ -251,17 +258,27 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       const end = Math.min(now, times.overTime ?? now);
       for (const planned of planShares(task, times.relTime, end, rnd)) {
         const memberId = memberIds[planned.member]!;
-        const shareId = await insertShare(trx, { taskId, memberId, shareType: planned.shareType, createdAt: planned.at });
+        const { id: shareId } = await createShare(trx, { taskId, memberId, shareType: planned.shareType, createdAt: planned.at });
         shareTotal++;
         for (let v = 0; v < planned.visits; v++) {
-          await creditFromTaskBudget(trx, taskId, {
-            memberId,
-            amount: task.sharePoints,
-            cause: 'share_visit',
-            refId: shareId,
-            at: Math.min(now, planned.at + (v + 1) * 7 * MINUTE_MS),
+          const at = Math.min(now, planned.at + (v + 1) * 7 * MINUTE_MS);
+          await creditFromTaskBudget(trx, taskId, { memberId, amount: task.sharePoints, cause: 'share_visit', refId: shareId, at });
+          // A record behind every seeded visit, as real visits leave; the visitors are made up.
+          await insertShareVisit(trx, {
+            shareId,
+            taskId,
+            sharerId: memberId,
+            visitorKey: seedKey(`visitor:${shareId}:${v}`),
+            cookieKey: null,
+            addressKey: seedKey(`address:${shareId}:${v}`),
+            day: chinaDay(at),
+            credited: 1,
+            counted: 1,
+            points: task.sharePoints,
+            reason: null,
+            createdAt: at,
           });
-          await recordShareVisit(trx, shareId, taskId, task.sharePoints);
+          await countShareVisit(trx, shareId, taskId, task.sharePoints);
         }
       }
 

@@ -1,3 +1,4 @@
+import { HEIGHT_SCRIPT } from '../contentPageScript.js';
 import { formatDateTimeChinese } from '../services/time.js';
 import { UPLOAD_PATH } from '../staticPaths.js';
 
@@ -45,7 +46,8 @@ function pictureTag(name: string, alt: string): string {
 
 /**
  * A task's content page: a short article with its pictures. Shown inside the task detail page,
- * so it is self-contained (inline style, no script) and fits a phone screen.
+ * so it is self-contained (inline style, and only the script that reports its height to the
+ * frame's owner) and fits a phone screen.
  */
 function renderPage(page: PageParts): string {
   const notes = [`活动时间：${period(page.relTime, page.overTime)}`, ...page.notes].map((n) => `        <li>${escapeHtml(n)}</li>`).join('\n');
@@ -79,6 +81,7 @@ ${page.body}
 ${notes}
       </ul>
     </article>
+    <script>${HEIGHT_SCRIPT}</script>
   </body>
 </html>
 `;

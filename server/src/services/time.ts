@@ -20,6 +20,16 @@ export function formatDateTimeChinese(ms: number): string {
   return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
+/** The day of `ms` in China Standard Time, as a number of days since the epoch. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+
+/** The first moment of the China Standard Time day that holds `ms`. */
+export function chinaDayStart(ms: number): number {
+  return chinaDay(ms) * DAY_MS - CHINA_OFFSET_MS;
+}
+
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;

@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/*
+ * The first-party visitor cookie `velunor_vid`: a random value that tells one browser from
+ * another when it follows shared links, so that a visitor is credited once per share whatever
+ * network they come from. Routes opt in with `config: { visitorCookie: true }` (the calls and the
+ * web edition's start pages); a request of theirs without a well-formed cookie gets a new one in
+ * the reply. Only the cookie's SHA-256 is ever stored, and the value is never logged.
+ */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    visitorCookie?: boolean;
+  }
+  interface FastifyRequest {
+    /** The visitor cookie of the request, or the one issued with its reply; null on routes without it. */
+    visitor: Visitor | null;
+  }
+}
+
+export const VISITOR_COOKIE = 'velunor_vid';
+/** About a year, in seconds. */
+export const VISITOR_COOKIE_MAX_AGE = 365 * 24 * 60 * 60;
+
+/** 32 random bytes as base64url: our own values and nothing else count as a cookie. */
+const VISITOR_FORMAT = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Visitor {
+  /** SHA-256 (hex) of the cookie value. */
+  hash: string;
+  /** True when the request came without a valid cookie and this one goes out with the reply. */
+  issued: boolean;
+}
+
+export function hashVisitorCookie(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+/** The well-formed value of our cookie in a Cookie header, or null. */
+export function readVisitorCookie(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq === -1 || part.slice(0, eq).trim() !== VISITOR_COOKIE) continue;
+    const value = part.slice(eq + 1).trim();
+    if (VISITOR_FORMAT.test(value)) return value;
+  }
+  return null;
+}
+
+function visitorCookieHeader(value: string, secure: boolean): string {
+  return `${VISITOR_COOKIE}=${value}; Max-Age=${VISITOR_COOKIE_MAX_AGE}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
+function ensureVisitor(request: FastifyRequest, reply: FastifyReply): void {
+  const existing = readVisitorCookie(request.headers.cookie);
+  if (existing !== null) {
+    request.visitor = { hash: hashVisitorCookie(existing), issued: false };
+    return;
+  }
+  const value = randomBytes(32).toString('base64url');
+  request.visitor = { hash: hashVisitorCookie(value), issued: true };
+  reply.header('set-cookie', visitorCookieHeader(value, request.protocol === 'https'));
+}
+
+export function registerVisitorCookie(app: FastifyInstance): void {
+  app.decorateRequest('visitor', null);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.visitorCookie === true) ensureVisitor(request, reply);
+    done();
+  });
+}
