@@ -3,15 +3,30 @@ import type { DbOrTrx } from './db/index.js';
 import { parseId } from './services/taskHall.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
 import { formatDateTime } from './services/time.js';
+import { listRecentShares, type RecentShare } from './repositories/shares.js';
 
 /*
  * The operator's commands (npm run operator -- …):
  *   list              tasks under review
  *   approve <taskId>  publish the task from now on
  *   reject <taskId>   turn it down; its reserved budget goes back to the publisher
+ *   shares [phone]    the latest shares (of one member), each with the link its friends open
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId>';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | shares [phone]';
+
+/** Shares the `shares` command shows, newest first. */
+export const SHARES_SHOWN = 20;
+
+const SHARE_TARGETS: Readonly<Record<number, string>> = { 3: 'QZone', 4: 'QQ', 5: 'Weibo' };
+
+/**
+ * The link a share hands out, as the client builds it on the web edition's start page: support
+ * staff (and anyone trying the system on one machine) can open it as a friend would.
+ */
+export function shareLinkOf(webOrigin: string, share: Pick<RecentShare, 'taskId' | 'memberId' | 'publicId'>): string {
+  return `${webOrigin}/?topage=taskdetail&taskId=${share.taskId}&shareMemberId=${share.memberId}&shareId=${share.publicId}`;
+}
 
 export interface OperatorIo {
   out: (line: string) => void;
@@ -20,7 +35,7 @@ export interface OperatorIo {
 
 export interface OperatorDeps {
   db: DbOrTrx;
-  config: Pick<Config, 'staticDir'>;
+  config: Pick<Config, 'staticDir' | 'publicUrl' | 'port'>;
   now: number;
 }
 
@@ -59,6 +74,27 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
         ? `task ${id} approved: published from ${formatDateTime(deps.now)}`
         : `task ${id} rejected: ${result.refunded} points back to the publisher ${result.task.publisherPhone}`,
     );
+    return 0;
+  }
+  if (command === 'shares' && rest.length === 0) {
+    const phone = idText;
+    if (phone !== undefined && !/^1[0-9]{10}$/.test(phone)) {
+      io.err(`not a phone number: ${phone}\n${OPERATOR_USAGE}`);
+      return 2;
+    }
+    const shares = await listRecentShares(deps.db, phone ?? null, SHARES_SHOWN);
+    if (shares.length === 0) {
+      io.out(phone === undefined ? 'no shares yet' : `no shares by ${phone}`);
+      return 0;
+    }
+    const origin = deps.config.publicUrl ?? `http://localhost:${deps.config.port}`;
+    for (const share of shares) {
+      io.out(
+        `${formatDateTime(share.createdAt)}  ${share.memberPhone}  task #${share.taskId}  ${SHARE_TARGETS[share.shareType] ?? share.shareType}  ` +
+          `${share.visitCount} visits, ${share.pointsEarned} points`,
+      );
+      io.out(`      ${shareLinkOf(origin, share)}`);
+    }
     return 0;
   }
   io.err(OPERATOR_USAGE);

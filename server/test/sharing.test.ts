@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewTask } from '../src/db/schema.js';
+import { runOperator } from '../src/operator.js';
 import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
 import { DAILY_SHARE_LIMIT } from '../src/services/shares.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
@@ -531,5 +532,53 @@ describe('visits at the same time', () => {
     await visit(w, { taskId, sharer: w.sharer, shareId, cookie: newCookie() });
     const { id: _id, ...row } = await lastVisit(w);
     await expect(w.t.db.insertInto('shareVisits').values(row).execute()).rejects.toThrow(/UNIQUE/);
+  });
+});
+
+describe('operator shares', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld();
+  });
+  afterAll(() => w.t.close());
+
+  async function operator(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOperator(argv, { db: w.t.db, config: w.t.config, now: w.t.clock.now }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out, err };
+  }
+
+  it('lists a member\'s shares newest first, each with a link that a friend opens and is credited through', async () => {
+    const taskId = await addTask(w);
+    const first = await newShare(w, taskId);
+    const second = await newShare(w, taskId);
+    await newShare(w, taskId, w.otherToken);
+
+    const { code, out } = await operator('shares', '13900000002');
+    expect(code).toBe(0);
+    expect(out).toHaveLength(4);
+    expect(out[0]).toMatch(new RegExp(`13900000002  task #${taskId}  QZone  0 visits, 0 points$`));
+    const links = out.filter((l) => l.startsWith('      ')).map((l) => l.trim());
+    const origin = w.t.config.publicUrl ?? `http://localhost:${w.t.config.port}`;
+    expect(links).toEqual([second, first].map((id) => `${origin}/?topage=taskdetail&taskId=${taskId}&shareMemberId=${w.sharer}&shareId=${id}`));
+
+    const query = new URL(links[0]!).searchParams;
+    const before = await balance(w, w.sharer);
+    const { reply } = await visit(w, { taskId: query.get('taskId')!, sharer: query.get('shareMemberId')!, shareId: query.get('shareId')!, cookie: newCookie() });
+    expect(reply).toEqual(VISITED);
+    expect((await balance(w, w.sharer)) - before).toBe(5);
+    expect((await operator('shares', '13900000002')).out[0]).toMatch(/1 visits, 5 points$/);
+  });
+
+  it.each([
+    [['shares', '12345'], 2],
+    [['shares', '13900000002', 'extra'], 2],
+  ])('refuses %j', async (argv, exit) => {
+    expect((await operator(...argv)).code).toBe(exit);
+  });
+
+  it('says when a member has shared nothing', async () => {
+    expect(await operator('shares', '13900000001')).toEqual({ code: 0, out: ['no shares by 13900000001'], err: [] });
   });
 });

@@ -87,3 +87,35 @@ export async function countShareVisit(db: DbOrTrx, shareId: number, taskId: numb
     .where('id', '=', taskId)
     .execute();
 }
+
+export interface RecentShare {
+  publicId: number;
+  taskId: number;
+  memberId: number;
+  memberPhone: string;
+  shareType: number;
+  visitCount: number;
+  pointsEarned: number;
+  createdAt: number;
+}
+
+/** The latest shares, newest first: everyone's, or one member's (by phone number). */
+export async function listRecentShares(db: DbOrTrx, cellPhone: string | null, limit: number): Promise<RecentShare[]> {
+  let query = db
+    .selectFrom('shares')
+    .innerJoin('members', 'members.id', 'shares.memberId')
+    .select([
+      'shares.publicId',
+      'shares.taskId',
+      'shares.memberId',
+      'members.cellPhone as memberPhone',
+      'shares.shareType',
+      'shares.visitCount',
+      'shares.pointsEarned',
+      'shares.createdAt',
+    ])
+    .orderBy('shares.id', 'desc')
+    .limit(limit);
+  if (cellPhone !== null) query = query.where('members.cellPhone', '=', cellPhone);
+  return query.execute();
+}
