@@ -8,4 +8,8 @@ declare const __VELUNOR_SETTINGS__: {
   uploadurl: string;
   /** Recruitment e-mail address of the agent page. */
   agentEmail: string;
+  /** The merchant's Alipay seller account. */
+  alipaySeller: string;
+  /** The origin the payment services call back; empty: the origin that serves the page. */
+  payNotifyOrigin: string;
 };

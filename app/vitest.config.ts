@@ -6,7 +6,7 @@ export default defineConfig({
   // The page registry holds the home frame's view itself (it comes with the main script).
   plugins: [vue()],
   define: {
-    __VELUNOR_SETTINGS__: JSON.stringify({ commonurl: '', commonhtmlurl: '', weburl: '', uploadurl: '', agentEmail: 'agent@velunor.com' }),
+    __VELUNOR_SETTINGS__: JSON.stringify({ commonurl: '', commonhtmlurl: '', weburl: '', uploadurl: '', agentEmail: 'agent@velunor.com', alipaySeller: 'pay@velunor.com', payNotifyOrigin: '' }),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,5 +1,5 @@
 // Draws the client's own pictures (tab icons, the built-in banner, the publish icon, the share
-// targets and the task chips' icons) into src/assets, and the favicon into public/. Shapes are
+// targets, the task chips' icons, the payment and order pictures) into src/assets, and the favicon into public/. Shapes are
 // signed-distance functions, so every edge is anti-aliased from the exact distance to it and the
 // pictures stay crisp at any size we render them. Each picture is drawn at twice the size it is
 // shown at (a 24 px icon: 48 px) and stored small: a palette PNG under the name the client uses,
@@ -377,6 +377,103 @@ function coin(px: number): Buffer {
   return canvas.toPng();
 }
 
+// ---- the payment page and the order pages ------------------------------------------------
+
+/** The payment methods' tiles are shown 32 px wide; the choice markers in a 20 px box. */
+const PAY_TILE_PX = 64;
+const MARKER_PX = 40;
+/** The order badges are shown 52 × 20 px, the empty-orders picture 120 px wide. */
+const BADGE_W = 104;
+const BADGE_H = 40;
+const EMPTY_ORDERS_PX = 240;
+/**
+ * The badges' colours. White 12 px text sits on them, so each keeps at least 4.5 : 1 against
+ * white: #C2410C 5.2, #1D4ED8 6.7, #15803D 5.0.
+ */
+const BADGE_COLORS = { hot: '#C2410C', exchange: '#1D4ED8', groupBuy: '#15803D' } as const;
+
+/** Alipay: a white yen sign on a blue tile (a mark of our own). */
+function alipayTile(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  tile(canvas, px, hex('#3D8BFF'), hex('#0F5FD6'));
+  const w = 3.4;
+  const yen = union(
+    segment(21, 16, 32, 31, w),
+    segment(43, 16, 32, 31, w),
+    segment(32, 31, 32, 49, w),
+    segment(22, 34, 42, 34, w * 0.85),
+    segment(22, 42, 42, 42, w * 0.85),
+  );
+  canvas.fill(scaled(yen, px), WHITE);
+  return canvas.toPng();
+}
+
+/** WeChat Pay: a white wallet with its clasp, on a green tile (a mark of our own). */
+function wechatTile(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  tile(canvas, px, hex('#3CC97A'), hex('#0E9F52'));
+  const body = box(32, 35, 17, 13, 4);
+  const flap = grow(polygon([[19, 22], [39, 14], [42, 22]]), 1.5);
+  const pocket = box(44, 35, 7.5, 5, 2.5);
+  const clasp = circle(43, 35, 2.2);
+  canvas.fill(scaled(union(subtract(body, pocket), flap), px), WHITE);
+  canvas.fill(scaled(subtract(outline(pocket, 2.4), (x) => x - 50), px), WHITE);
+  canvas.fill(scaled(clasp, px), WHITE);
+  return canvas.toPng();
+}
+
+/** The chosen method's marker: an accent disc with a white tick. */
+function markerSelected(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(circle(32, 32, 30), px), SELECT);
+  canvas.fill(scaled(union(segment(19, 33, 28, 42, 4.2), segment(28, 42, 45, 24, 4.2)), px), WHITE);
+  return canvas.toPng();
+}
+
+/** The other method's marker: an empty grey ring (3.4 : 1 against white, as a control's edge needs). */
+function markerUnselected(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  canvas.fill(scaled(outline(circle(32, 32, 28), 4), px), hex('#8C8C8C'));
+  return canvas.toPng();
+}
+
+/**
+ * A corner ribbon for an order row's kind: square on the left, where it meets the row's corner,
+ * with a swallowtail cut on the right. One flat colour, so the text's contrast holds everywhere.
+ */
+function badge(color: string): Buffer {
+  const canvas = new Canvas(BADGE_W, BADGE_H);
+  const w = BADGE_W;
+  const h = BADGE_H;
+  const notch = 10;
+  canvas.fill(polygon([[-1, -1], [w + 1, -1], [w - notch, h / 2], [w + 1, h + 1], [-1, h + 1]]), hex(color));
+  return canvas.toPng();
+}
+
+/** No orders yet: a clipboard with empty lines on a soft disc, a small magnifier beside it. */
+function emptyOrders(px: number): Buffer {
+  const canvas = new Canvas(px, px);
+  const s = (shape: Sdf) => scaled(shape, px);
+  canvas.fill(s(circle(32, 33, 28)), hex('#FFF1E6'));
+  // The board with its shadow, the clip at the top, three lines to fill.
+  canvas.fill(s(box(31.5, 36, 14, 18, 3)), hex('#E8A36B', 0.35), 3);
+  canvas.fill(s(box(30, 34, 14, 18, 3)), WHITE);
+  canvas.fill(s(outline(box(30, 34, 14, 18, 3), 1.4)), hex('#F3C59F'));
+  canvas.fill(s(box(30, 16.5, 6.5, 3.2, 1.6)), SELECT);
+  for (const [y, end] of [
+    [27, 38],
+    [34, 38],
+    [41, 31],
+  ] as const) {
+    canvas.fill(s(segment(22, y, end, y, 1.3)), hex('#F8D9BF'));
+  }
+  // The magnifier, finding nothing.
+  canvas.fill(s(circle(45, 45, 7.5)), WHITE);
+  canvas.fill(s(outline(circle(45, 45, 7.5), 2.6)), SELECT);
+  canvas.fill(s(segment(50.5, 50.5, 55, 55, 2)), SELECT);
+  return canvas.toPng();
+}
+
 // ---- the favicon ------------------------------------------------------------------------
 
 /** The share mark of the banner, white on an orange tile. */
@@ -529,6 +626,14 @@ const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
   'btn-fenxiang.png': { draw: () => icon(shareGlyph(), WHITE, SHARE_GLYPH_PX) },
   'img-coin.png': { draw: () => coin(ROW_ICON_PX) },
   'img-time-gray.png': { draw: () => icon(clock(), GRAY, ROW_ICON_PX) },
+  'ico-zhifubao.png': { draw: () => alipayTile(PAY_TILE_PX) },
+  'ico-weixinzhifu.png': { draw: () => wechatTile(PAY_TILE_PX) },
+  'btn-circle-h.png': { draw: () => markerSelected(MARKER_PX) },
+  'btn-circle-n-2.png': { draw: () => markerUnselected(MARKER_PX) },
+  'bg-no.png': { draw: () => badge(BADGE_COLORS.hot) },
+  'bg-ing.png': { draw: () => badge(BADGE_COLORS.exchange) },
+  'bg-review.png': { draw: () => badge(BADGE_COLORS.groupBuy) },
+  'img-order.png': { draw: () => emptyOrders(EMPTY_ORDERS_PX) },
   // Shown 100 % wide, 750 px at most: the largest picture of the first screen.
   'home_adv_2.png': { draw: banner, webp: true },
 };

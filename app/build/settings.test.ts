@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AGENT_EMAIL, readBuildSettings } from './settings';
+import { DEFAULT_AGENT_EMAIL, DEFAULT_ALIPAY_SELLER, readBuildSettings } from './settings';
 
 describe('build settings', () => {
   it('reads the four addresses from the environment, without trailing slashes', () => {
@@ -17,6 +17,8 @@ describe('build settings', () => {
       weburl: 'https://m.example',
       uploadurl: 'https://static.example/usr/local/static/push/upload',
       agentEmail: 'join@agents.example',
+      alipaySeller: DEFAULT_ALIPAY_SELLER,
+      payNotifyOrigin: '',
     });
   });
 
@@ -27,6 +29,39 @@ describe('build settings', () => {
       weburl: '',
       uploadurl: '',
       agentEmail: DEFAULT_AGENT_EMAIL,
+      alipaySeller: DEFAULT_ALIPAY_SELLER,
+      payNotifyOrigin: '',
     });
+  });
+});
+
+describe('payment settings', () => {
+  it('default to our seller account and to the serving origin', () => {
+    expect(readBuildSettings({})).toMatchObject({ alipaySeller: DEFAULT_ALIPAY_SELLER, payNotifyOrigin: '' });
+    expect(DEFAULT_ALIPAY_SELLER).toBe('pay@velunor.com');
+    expect(readBuildSettings({ VELUNOR_ALIPAY_SELLER: '  ', VELUNOR_PAY_NOTIFY_ORIGIN: ' ' })).toMatchObject({
+      alipaySeller: DEFAULT_ALIPAY_SELLER,
+      payNotifyOrigin: '',
+    });
+  });
+
+  it.each([
+    ['https://pay.example.com', 'https://pay.example.com'],
+    [' https://Pay.Example.com/ ', 'https://pay.example.com'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['https://pay.example.com:443', 'https://pay.example.com'],
+  ])('take the notify origin %j as %j', (given, origin) => {
+    expect(readBuildSettings({ VELUNOR_PAY_NOTIFY_ORIGIN: given }).payNotifyOrigin).toBe(origin);
+  });
+
+  it.each(['https://pay.example.com/notify', 'https://pay.example.com?x=1', 'https://pay.example.com#x', 'ftp://pay.example.com', 'pay.example.com', 'https://u:p@pay.example.com'])(
+    'refuse %j, which is no origin',
+    (given) => {
+      expect(() => readBuildSettings({ VELUNOR_PAY_NOTIFY_ORIGIN: given })).toThrow(/VELUNOR_PAY_NOTIFY_ORIGIN/);
+    },
+  );
+
+  it('read the seller account trimmed', () => {
+    expect(readBuildSettings({ VELUNOR_ALIPAY_SELLER: ' shop@pay.example ' }).alipaySeller).toBe('shop@pay.example');
   });
 });

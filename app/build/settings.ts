@@ -7,10 +7,39 @@ export interface BuildSettings {
   uploadurl: string;
   /** The address that agent applications go to, shown on the agent-recruitment page. */
   agentEmail: string;
+  /** The merchant's Alipay seller account, sent with every Alipay payment. */
+  alipaySeller: string;
+  /**
+   * The origin (scheme, host, port) the payment services call back; empty: the origin that
+   * serves the page, resolved at run time like the addresses.
+   */
+  payNotifyOrigin: string;
 }
 
 /** Where agent applications go unless the build names another address. */
 export const DEFAULT_AGENT_EMAIL = 'agent@velunor.com';
+/** The seller account Alipay payments name unless the build names another. */
+export const DEFAULT_ALIPAY_SELLER = 'pay@velunor.com';
+
+/**
+ * The notify origin as given, without trailing slashes. Anything but a bare origin is refused at
+ * build time: a path or query here would silently send every payment notification astray.
+ */
+function notifyOrigin(value: string | undefined): string {
+  const given = (value ?? '').trim().replace(/\/+$/, '');
+  if (given === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // Reported below.
+  }
+  const bare = url !== null && /^https?:$/.test(url.protocol) && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !bare || given.endsWith('?') || given.endsWith('#')) {
+    throw new Error(`VELUNOR_PAY_NOTIFY_ORIGIN must be an origin such as https://pay.example.com, not ${given}`);
+  }
+  return url.origin;
+}
 
 /** Reads the server addresses from the environment; unset or empty stays empty and is resolved against the page's origin at run time. */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -21,6 +50,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     weburl: pick('VELUNOR_WEBURL'),
     uploadurl: pick('VELUNOR_UPLOADURL'),
     agentEmail: (env['VELUNOR_AGENT_EMAIL'] ?? '').trim() || DEFAULT_AGENT_EMAIL,
+    alipaySeller: (env['VELUNOR_ALIPAY_SELLER'] ?? '').trim() || DEFAULT_ALIPAY_SELLER,
+    payNotifyOrigin: notifyOrigin(env['VELUNOR_PAY_NOTIFY_ORIGIN']),
   };
 }
 

@@ -156,6 +156,37 @@ export interface WeiboBridge {
   shareToWeibo(fields: WeiboShareFields, onSuccess: () => void, onError: () => void): void;
 }
 
+/** What an Alipay payment hands over; `price` is the amount due in yuan as the page shows it. */
+export interface AlipayRequest {
+  readonly seller: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly price: string;
+  readonly tradeNo: string;
+  readonly timeout: string;
+  readonly notifyUrl: string;
+}
+
+/** The Alipay bridge; exactly one callback runs later, or neither when no answer ever comes. */
+export interface AlipayBridge {
+  /** `onSuccess` gets Alipay's result code as text ("9000": payment completed). */
+  pay(request: AlipayRequest, onSuccess: (resultMessage: string) => void, onError: (message: string) => void): void;
+}
+
+/** What a WeChat Pay prepay request hands over; `totalFee` is the amount due as the page shows it. */
+export interface WechatPrepayRequest {
+  readonly body: string;
+  readonly notifyUrl: string;
+  readonly totalFee: string;
+  readonly tradeNo: string;
+}
+
+/** The WeChat Pay bridge, in two steps; each step runs exactly one of its callbacks later, or neither. */
+export interface WechatPayBridge {
+  prepay(request: WechatPrepayRequest, onPrepayId: (prepayId: string) => void, onError: (message: unknown) => void): void;
+  pay(prepayId: string, onSuccess: (message: unknown) => void, onError: (message: unknown) => void): void;
+}
+
 /** The phone features, behind one layer with a web and a simulated-device implementation. */
 export interface Platform {
   /** True in the installed app, false in the web edition in a phone browser. */
@@ -176,6 +207,10 @@ export interface Platform {
   readonly qq?: QqBridge;
   /** Absent on a host without it. */
   readonly weibo?: WeiboBridge;
+  /** Absent in the web edition, where paying does nothing. A bridge's success never marks an order paid: only the server's verified notification does. */
+  readonly alipay?: AlipayBridge;
+  /** Absent in the web edition. */
+  readonly wechatPay?: WechatPayBridge;
 }
 
 /** Everything a page model is built from. */

@@ -37,7 +37,13 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/task/task'),
     view: () => import('@/tab/task/TaskView.vue'),
   },
-  pending('shop', 'tab/shop/mall', '商城', { embedded: true }),
+  {
+    name: 'shop',
+    path: 'tab/shop/mall',
+    title: '商城',
+    model: () => import('@/tab/shop/mall'),
+    view: () => import('@/tab/shop/MallView.vue'),
+  },
   {
     name: 'mine',
     path: 'tab/mine/mine',
@@ -45,7 +51,21 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/mine/mine'),
     view: () => import('@/tab/mine/MineView.vue'),
   },
-  pending('shopDetail', 'tab/shop/shopDetail', '商品详情'),
+  {
+    name: 'shopDetail',
+    path: 'tab/shop/shopDetail',
+    title: '商品详情',
+    model: () => import('@/tab/shop/shopDetail'),
+    view: () => import('@/tab/shop/ShopDetailView.vue'),
+  },
+  {
+    // The mall's password dialog: shown over the mall, without a title bar.
+    name: 'inputPassword',
+    path: 'tab/shop/inputPassword',
+    title: '',
+    model: () => import('@/tab/shop/inputPassword'),
+    view: () => import('@/tab/shop/InputPasswordView.vue'),
+  },
   {
     name: 'taskdetail',
     path: 'tab/task/taskdetail/taskdetail',
@@ -110,8 +130,20 @@ export const pageDefinitions: readonly PageDefinition[] = [
   pending('editAddr', 'tab/mine/set/address/editAddr', '添加新地址'),
   pending('addCard', 'tab/mine/set/cashAccount/addCard', '添加银行卡'),
   pending('chooseBank', 'tab/mine/set/cashAccount/chooseBank', ''),
-  pending('myOrder', 'tab/shop/myOrder', '我的订单'),
-  pending('pay', 'tab/shop/paytype/pay', '支付订单'),
+  {
+    name: 'myOrder',
+    path: 'tab/shop/myOrder',
+    title: '我的订单',
+    model: () => import('@/tab/shop/myOrder'),
+    view: () => import('@/tab/shop/MyOrderView.vue'),
+  },
+  {
+    name: 'pay',
+    path: 'tab/shop/paytype/pay',
+    title: '支付订单',
+    model: () => import('@/tab/shop/paytype/pay'),
+    view: () => import('@/tab/shop/paytype/PayView.vue'),
+  },
   {
     name: 'publishTask',
     path: 'tab/task/publishTask',
@@ -131,7 +163,37 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/mine/resetNow'),
     view: () => import('@/tab/mine/ResetNowView.vue'),
   },
-  pending(undefined, 'tab/shop/orderDetail', '订单详情'),
+  {
+    path: 'tab/shop/orderDetail',
+    title: '订单详情',
+    model: () => import('@/tab/shop/orderDetail'),
+    view: () => import('@/tab/shop/OrderDetailView.vue'),
+  },
+  // Screens no page opens, reachable by their paths; the kind screens read `orderNumber` from their address too.
+  {
+    path: 'tab/shop/hotOrderDetail',
+    title: '订单详情',
+    model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createHotModel }),
+    view: () => import('@/tab/shop/OrderDetailView.vue'),
+  },
+  {
+    path: 'tab/shop/changeOrderDetail',
+    title: '订单详情',
+    model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createExchangeModel }),
+    view: () => import('@/tab/shop/OrderDetailView.vue'),
+  },
+  {
+    path: 'tab/shop/groupBuyOrderDetail',
+    title: '订单详情',
+    model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createGroupBuyModel }),
+    view: () => import('@/tab/shop/OrderDetailView.vue'),
+  },
+  {
+    path: 'tab/shop/nullOrder',
+    title: '我的订单',
+    model: () => import('@/tab/shop/nullOrder'),
+    view: () => import('@/tab/shop/NullOrderView.vue'),
+  },
   pending(undefined, 'tab/mine/mysendtask/mysendtask', '我的发布', { embedded: true }),
 ];
 

@@ -1,16 +1,27 @@
 import { ref, shallowReactive } from 'vue';
 import type {
+  AlipayBridge,
+  AlipayRequest,
   PickedPhoto,
   Platform,
   QqBridge,
   QqShareFields,
   QzoneShareFields,
   WeiboBridge,
+  WechatPayBridge,
+  WechatPrepayRequest,
   WeiboShareFields,
 } from '../ports';
 
 /** How the simulated share bridges answer: the success or the error callback, or neither. */
 export type ShareOutcome = 'success' | 'error' | 'none';
+
+/**
+ * How the simulated payment bridges answer: 'success' completes the payment, 'fail' is a payment
+ * the member gave up (Alipay's result 6001, WeChat's cancel), 'error' takes the error path (for
+ * WeChat already at the prepay step), 'none' never answers.
+ */
+export type PayOutcome = 'success' | 'error' | 'fail' | 'none';
 
 /** One call the client made on the device. */
 export type DeviceCall =
@@ -21,7 +32,10 @@ export type DeviceCall =
   | { readonly name: 'pickPhoto'; readonly accept: string }
   | { readonly name: 'shareToQzone'; readonly fields: QzoneShareFields; readonly outcome: ShareOutcome }
   | { readonly name: 'shareToQQ'; readonly fields: QqShareFields; readonly outcome: ShareOutcome }
-  | { readonly name: 'shareToWeibo'; readonly fields: WeiboShareFields; readonly outcome: ShareOutcome };
+  | { readonly name: 'shareToWeibo'; readonly fields: WeiboShareFields; readonly outcome: ShareOutcome }
+  | { readonly name: 'alipay'; readonly request: AlipayRequest; readonly outcome: PayOutcome }
+  | { readonly name: 'wechatPrepay'; readonly request: WechatPrepayRequest; readonly outcome: PayOutcome }
+  | { readonly name: 'wechatPay'; readonly prepayId: string; readonly outcome: PayOutcome };
 
 /** The picture the simulated photo picker hands over, as plain data a test can inject. */
 export interface DevicePhoto {
@@ -43,6 +57,14 @@ export interface SimulatedDeviceOptions {
   photo?: DevicePhoto;
   /** How the share bridges answer (default 'success'); read at every share, so it may change between shares. */
   shareOutcome?: ShareOutcome;
+  /** How the payment bridges answer (default 'success'); read at every call, like the share outcome. */
+  payOutcome?: PayOutcome;
+  /**
+   * The server's development payment sandbox. When set, a successful payment is first reported
+   * there (a form POST of `provider` and `orderNumber`) and succeeds only once it answers 2xx:
+   * the sandbox's verified notification is what really marks the order paid.
+   */
+  paySandbox?: string;
 }
 
 /** What stands in for an option the options object leaves out; asked at the time of each call. */
@@ -52,6 +74,35 @@ export interface SimulatedDeviceFallbacks {
 }
 
 const SHARE_OUTCOMES: readonly unknown[] = ['success', 'error', 'none'] satisfies ShareOutcome[];
+const PAY_OUTCOMES: readonly unknown[] = ['success', 'error', 'fail', 'none'] satisfies PayOutcome[];
+
+/** What Alipay answers for a completed payment, and for one the member gave up. */
+export const ALIPAY_RESULT_SUCCESS = '9000';
+export const ALIPAY_RESULT_CANCELLED = '6001';
+/** What the simulated WeChat Pay bridge hands back on each of its paths. */
+export const WECHAT_PAY_SUCCESS = { errCode: 0 } as const;
+export const WECHAT_PAY_CANCELLED = { errCode: -2, errStr: '用户取消' } as const;
+export const WECHAT_PAY_ERROR = { errCode: -1, errStr: '支付出错' } as const;
+export const WECHAT_PREPAY_ERROR = { errCode: -1, errStr: '预支付失败' } as const;
+export const ALIPAY_ERROR = '支付宝支付出错';
+
+/**
+ * Reports a payment to the development sandbox; resolves with an error text, or null once it
+ * answered 2xx. Same-origin credentials, as the client's own calls.
+ */
+async function reportToSandbox(address: string, provider: 'alipay' | 'wechat', orderNumber: string): Promise<string | null> {
+  try {
+    const response = await fetch(address, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ provider, orderNumber }).toString(),
+    });
+    return response.ok ? null : `the payment sandbox answered ${response.status}`;
+  } catch {
+    return 'the payment sandbox did not answer';
+  }
+}
 
 /** The installed app, simulated: a native spinner that a view draws, and a record of every call. */
 export interface SimulatedDevice extends Platform {
@@ -65,6 +116,8 @@ export interface SimulatedDevice extends Platform {
   readonly calls: readonly DeviceCall[];
   readonly qq: QqBridge;
   readonly weibo: WeiboBridge;
+  readonly alipay: AlipayBridge;
+  readonly wechatPay: WechatPayBridge;
 }
 
 /**
@@ -95,6 +148,67 @@ export function createSimulatedDevice(
     // A real bridge answers later, never inside the call.
     if (outcome === 'success') queueMicrotask(onSuccess);
     else if (outcome === 'error') queueMicrotask(onError);
+  };
+
+  const payOutcome = (): PayOutcome => {
+    const outcome = options.payOutcome ?? 'success';
+    if (!PAY_OUTCOMES.includes(outcome)) throw new Error(`the simulated device has no payment outcome ${String(outcome)}`);
+    return outcome;
+  };
+
+  /** A successful payment: through the sandbox when there is one, else answered at once (but later). */
+  const completePayment = (provider: 'alipay' | 'wechat', orderNumber: string, succeed: () => void, failWith: (error: string) => void): void => {
+    const sandbox = options.paySandbox;
+    if (sandbox === undefined || sandbox === '') {
+      queueMicrotask(succeed);
+      return;
+    }
+    void reportToSandbox(sandbox, provider, orderNumber).then((error) => (error === null ? succeed() : failWith(error)));
+  };
+
+  // The trade each prepay id was issued for, so that its pay step reports the right order.
+  const prepaidTrades = new Map<string, string>();
+  let prepaySerial = 0;
+
+  const alipay: AlipayBridge = {
+    pay(request, onSuccess, onError) {
+      const outcome = payOutcome();
+      record({ name: 'alipay', request, outcome });
+      if (outcome === 'success') completePayment('alipay', request.tradeNo, () => onSuccess(ALIPAY_RESULT_SUCCESS), (error) => onError(error));
+      else if (outcome === 'fail') queueMicrotask(() => onSuccess(ALIPAY_RESULT_CANCELLED));
+      else if (outcome === 'error') queueMicrotask(() => onError(ALIPAY_ERROR));
+    },
+  };
+
+  const wechatPay: WechatPayBridge = {
+    prepay(request, onPrepayId, onError) {
+      const outcome = payOutcome();
+      record({ name: 'wechatPrepay', request, outcome });
+      if (outcome === 'none') return;
+      if (outcome === 'error') {
+        queueMicrotask(() => onError(WECHAT_PREPAY_ERROR));
+        return;
+      }
+      // A payment that will fail or be cancelled still gets its prepay id: it fails at the pay step.
+      prepaySerial += 1;
+      const prepayId = `wx-prepay-${prepaySerial}`;
+      prepaidTrades.set(prepayId, request.tradeNo);
+      queueMicrotask(() => onPrepayId(prepayId));
+    },
+    pay(prepayId, onSuccess, onError) {
+      const outcome = payOutcome();
+      record({ name: 'wechatPay', prepayId, outcome });
+      if (outcome === 'success') {
+        const tradeNo = prepaidTrades.get(prepayId);
+        if (tradeNo === undefined && options.paySandbox) {
+          // The sandbox could only be told about an order this device prepaid.
+          queueMicrotask(() => onError({ errCode: -1, errStr: `unknown prepay id ${prepayId}` }));
+          return;
+        }
+        completePayment('wechat', tradeNo ?? '', () => onSuccess(WECHAT_PAY_SUCCESS), (error) => onError({ errCode: -1, errStr: error }));
+      } else if (outcome === 'fail') queueMicrotask(() => onError(WECHAT_PAY_CANCELLED));
+      else if (outcome === 'error') queueMicrotask(() => onError(WECHAT_PAY_ERROR));
+    },
   };
 
   return {
@@ -141,6 +255,8 @@ export function createSimulatedDevice(
       shareToWeibo: (fields, onSuccess, onError) =>
         share((outcome) => ({ name: 'shareToWeibo', fields, outcome }), onSuccess, onError),
     },
+    alipay,
+    wechatPay,
   };
 }
 

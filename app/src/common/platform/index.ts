@@ -3,7 +3,7 @@ import { createWebPlatform, type WebHost, type WebPlatform } from './web';
 
 export { createSimulatedDevice, createWebPlatform };
 export type { SimulatedDevice, SimulatedDeviceOptions, WebPlatform };
-export type { ShareOutcome, SimulatedDeviceFallbacks } from './device';
+export type { PayOutcome, ShareOutcome, SimulatedDeviceFallbacks } from './device';
 export type { DeviceCall, DevicePhoto } from './device';
 export { startPageAddress, type WebHost } from './web';
 

@@ -152,6 +152,12 @@ describe('web share bridges', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
+  it('has no payment bridges: paying does nothing in a browser', () => {
+    const platform: WebPlatform = createWebPlatform({ ...fakeWindow('https://h/index.html').win, open: () => null });
+    expect(platform.alipay).toBeUndefined();
+    expect(platform.wechatPay).toBeUndefined();
+  });
+
   it('has no share bridges on a host that cannot open windows', () => {
     const { win } = fakeWindow('https://h/index.html');
     const platform = createWebPlatform(win);

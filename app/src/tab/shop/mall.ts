@@ -1,0 +1,494 @@
+// The mall: the content of the home frame's shop tab. Goods of three kinds on three tabs, one
+// shared table and page counter, a selection with quantities, a running total, and the
+// settlement that turns the chosen goods into an order.
+import { reactive } from 'vue';
+import { logTransportFailure, replyMessage, statusIs1, statusIsNumber0, statusIsNumber1 } from '@/common/apiClient';
+import { DataTable } from '@/common/dataTable';
+import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { NOT_LOGGED_IN } from '@/common/session';
+import { formatCents, yuanToCents } from './money';
+import { goodsListText, joinEntries, orderEntry } from './orderEntry';
+import {
+  ADD_ORDER_PATH,
+  COIN_PICTURE,
+  CHECK_TOKEN_PATH,
+  GOODS_LIST_PATH,
+  HINT_MS,
+  HOT,
+  JUMP_FLAG,
+  MALL_FLAG,
+  MALL_RETURN,
+  ORDER_FAILED,
+  REFUSAL_HINT_MS,
+  isRecord,
+  paramValue,
+  pointsOf,
+  text,
+  type GoodsKind,
+} from './shopCalls';
+export const NOTHING_CHOSEN = '请先选择商品';
+export const ZERO_QUANTITY = '商品数量为0，请选择数量';
+export const ORDER_SUBMITTED = '订单已提交';
+
+export interface GoodsRow extends Record<string, unknown> {
+  id?: unknown;
+  category?: unknown;
+  goodsName?: unknown;
+  salePrice?: unknown;
+  pointsPrice?: unknown;
+  bringPoints?: unknown;
+  sumbuy?: unknown;
+  pic1?: unknown;
+  /** 1 when the row is chosen for settlement, else 0. */
+  fChoose: number;
+  /** The chosen quantity, a whole number ≥ 0; chosen ⇔ quantity > 0. */
+  fNumber: number;
+}
+
+export interface CalculateRow extends Record<string, unknown> {
+  /** Yuan on the hot tab, points on the other two. */
+  allSum: string;
+  /** Pieces chosen. */
+  allNumber: number;
+}
+
+/** What the password dialog receives from the settlement. */
+export interface OrderDialogData {
+  cellPhone: string | undefined;
+  /** The order entries joined by ",", without the brackets. */
+  goods: string;
+  totalPoints: string;
+}
+
+/** One tab of the mall, in tab order. */
+export interface MallTab {
+  readonly kind: GoodsKind;
+  readonly caption: string;
+  readonly ctl: 'hotBtn' | 'changeBtn' | 'groupBuyBtn';
+  readonly content: 'hotContent' | 'changeContent' | 'groupBuyContent';
+  readonly list: 'hotGoodsList' | 'changeGoodsList' | 'groupBuyGoodsList';
+  readonly click: () => void;
+  readonly pullDown: () => void;
+  readonly pullUp: () => void;
+}
+
+/** A row a list shows, with its index in `goodsData` (the handlers take that index). */
+export interface ListedRow {
+  readonly index: number;
+  readonly row: GoodsRow;
+}
+
+/** The goods of a list reply: its `data` rows, each starting unchosen with quantity 0. */
+export function goodsRowsOf(data: unknown): GoodsRow[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(isRecord).map((item) => ({ ...item, fChoose: 0, fNumber: 0 }));
+}
+
+/** The total of the chosen rows: yuan by `salePrice` on the hot tab, points by `pointsPrice` otherwise. */
+export function calculate(rows: readonly GoodsRow[], tab: GoodsKind): CalculateRow {
+  let sum = 0;
+  let pieces = 0;
+  for (const row of rows) {
+    if (row.fChoose !== 1) continue;
+    pieces += row.fNumber;
+    // A price the server left unreadable counts nothing rather than spoiling the whole total.
+    const unit = tab === HOT ? yuanToCents(row.salePrice) : pointsOf(row.pointsPrice);
+    sum += (unit ?? 0) * row.fNumber;
+  }
+  return { allSum: tab === HOT ? formatCents(sum) : String(sum), allNumber: pieces };
+}
+
+interface LoadSlot {
+  settled: boolean;
+  apply: (() => void) | null;
+}
+
+export class MallModel implements PageModel {
+  readonly state = reactive({
+    tab: HOT as GoodsKind,
+    /** The pull-down gesture's loading state. */
+    refreshing: false,
+    /** A pull-up's page is on its way. */
+    loadingMore: false,
+    /** The last page asked for came back empty; only the end label reads it. */
+    atEnd: false,
+  });
+
+  readonly goodsData = new DataTable<GoodsRow>('goodsData', { fChoose: 0, fNumber: 0 });
+  readonly calculateData = new DataTable<CalculateRow>('calculateData');
+  readonly coinPicture = COIN_PICTURE;
+
+  readonly tabs: readonly MallTab[] = [
+    {
+      kind: '1',
+      caption: '热销',
+      ctl: 'hotBtn',
+      content: 'hotContent',
+      list: 'hotGoodsList',
+      click: () => this.hotBtnClick(),
+      pullDown: () => this.hotScrollViewPullDown(),
+      pullUp: () => this.hotScrollViewPullUp(),
+    },
+    {
+      kind: '2',
+      caption: '兑换',
+      ctl: 'changeBtn',
+      content: 'changeContent',
+      list: 'changeGoodsList',
+      click: () => this.changeBtnClick(),
+      pullDown: () => this.changeScrollViewPullDown(),
+      pullUp: () => this.changeScrollViewPullUp(),
+    },
+    {
+      kind: '3',
+      caption: '团购',
+      ctl: 'groupBuyBtn',
+      content: 'groupBuyContent',
+      list: 'groupBuyGoodsList',
+      click: () => this.groupBuyBtnClick(),
+      pullDown: () => this.groupBuyScrollViewPullDown(),
+      pullUp: () => this.groupBuyScrollViewPullUp(),
+    },
+  ];
+
+  /** The page number of the last page asked for. */
+  begin = 0;
+  /** True when the next load appends, false when it first clears the table. */
+  loadFlag = true;
+
+  /** Bumped whenever the table is cleared: a reply for an earlier list is not shown in this one. */
+  private generation = 0;
+  /** The loads of this list, oldest first; a page is appended only after the pages asked for before it. */
+  private loads: LoadSlot[] = [];
+
+  constructor(
+    private readonly ports: PagePorts,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {
+    this.calculateData.load([{ allSum: '0', allNumber: 0 }]);
+    this.calculateData.setCurrent(0);
+    this.goodsData.onRefresh(() => this.goodsDataCustomRefresh());
+    ports.store.set(JUMP_FLAG, '0');
+  }
+
+  modelLoad(): void {
+    this.begin = 0;
+    this.loadFlag = true;
+    this.goodsData.refresh();
+  }
+
+  /** The footer total, as `calculateData` holds it. */
+  get allSum(): string {
+    return this.calculateData.getValue('allSum', 0) ?? '0';
+  }
+
+  get allNumber(): number {
+    return this.calculateData.getValue('allNumber', 0) ?? 0;
+  }
+
+  /** The "￥" before the footer total: the hot tab only. */
+  get rmbSign(): boolean {
+    return this.state.tab === HOT;
+  }
+
+  /** The rows of one kind; the kind is compared as text, so a numeric 1 matches "1". */
+  rowsOf(kind: GoodsKind): ListedRow[] {
+    const listed: ListedRow[] = [];
+    this.goodsData.forEach((row, index) => {
+      if (text(row.category) === kind) listed.push({ index, row });
+    });
+    return listed;
+  }
+
+  /** The count before "人参与购买": a hot good with none shows 0, the others show it unchanged. */
+  buyersCount(row: GoodsRow): string {
+    const count = text(row.sumbuy);
+    return text(row.category) === HOT && count === '' ? '0' : count;
+  }
+
+  /** Goods pictures come as complete addresses and are shown unchanged. */
+  getImgUrl(pic1: unknown): string {
+    return typeof pic1 === 'string' ? pic1 : '';
+  }
+
+  goodsDataCustomRefresh(): void {
+    this.loadData();
+  }
+
+  loadData(settled?: (rows: number | null) => void): void {
+    this.ports.spinner.loadprogress();
+    if (!this.loadFlag) this.clearTable();
+    const generation = this.generation;
+    const slot: LoadSlot = { settled: false, apply: null };
+    this.loads.push(slot);
+    const done = (apply: () => void): void => {
+      this.ports.spinner.dismissprogress();
+      if (generation !== this.generation) return;
+      slot.settled = true;
+      slot.apply = apply;
+      this.flushLoads();
+    };
+    this.ports.api.send(
+      GOODS_LIST_PATH,
+      [['begin', this.begin]],
+      (reply) =>
+        done(() => {
+          const rows = this.showPage(reply);
+          settled?.(rows);
+        }),
+      (failure) => {
+        logTransportFailure('getGoodsList', failure, this.log);
+        done(() => settled?.(null));
+      },
+    );
+  }
+
+  hotScrollViewPullDown(): void {
+    this.pullDown();
+  }
+
+  changeScrollViewPullDown(): void {
+    this.pullDown();
+  }
+
+  groupBuyScrollViewPullDown(): void {
+    this.pullDown();
+  }
+
+  hotScrollViewPullUp(): void {
+    this.pullUp();
+  }
+
+  changeScrollViewPullUp(): void {
+    this.pullUp();
+  }
+
+  groupBuyScrollViewPullUp(): void {
+    this.pullUp();
+  }
+
+  hotBtnClick(): void {
+    this.switchTab('1');
+  }
+
+  changeBtnClick(): void {
+    this.switchTab('2');
+  }
+
+  groupBuyBtnClick(): void {
+    this.switchTab('3');
+  }
+
+  /** Every row of every kind back to unchosen with quantity 0. */
+  clearSelect(): void {
+    this.ports.spinner.loadprogress();
+    this.goodsData.forEach((row) => {
+      row.fChoose = 0;
+      row.fNumber = 0;
+    });
+    this.recalculate();
+    // One hide ends every show: a list load still on its way keeps its spinner until it answers.
+    if (this.loads.length === 0) this.ports.spinner.dismissprogress();
+  }
+
+  /** A tap on the tick box, before its change: a row action. */
+  fChooseClick(): void {
+    this.markRowAction();
+  }
+
+  /** The tick box changed: ticked is quantity 1, unticked quantity 0. */
+  fChooseChange(index: number, ticked: boolean): void {
+    const row = this.goodsData.rows[index];
+    if (!row) return;
+    row.fChoose = ticked ? 1 : 0;
+    row.fNumber = ticked ? 1 : 0;
+    this.recalculate();
+  }
+
+  addButtonClick(index: number): void {
+    this.markRowAction();
+    const row = this.goodsData.rows[index];
+    if (!row) return;
+    row.fNumber += 1;
+    row.fChoose = 1;
+    this.recalculate();
+  }
+
+  reduceButtonClick(index: number): void {
+    this.markRowAction();
+    const row = this.goodsData.rows[index];
+    if (!row) return;
+    if (row.fNumber > 0) row.fNumber -= 1;
+    row.fChoose = row.fNumber > 0 ? 1 : 0;
+    this.recalculate();
+  }
+
+  /** A tap on the text column of a row (or anywhere in the row that is no control of its own). */
+  textClick(): void {
+    this.markRowAction();
+  }
+
+  /** The goods picture: the one place in a row whose tap opens the detail. */
+  hotGoodsImageClick(): void {
+    this.ports.store.set(JUMP_FLAG, '0');
+  }
+
+  /** The list's tap handler, after that of the tapped element. */
+  listClick(index: number): void {
+    this.goodsData.setCurrent(index);
+    const row = this.goodsData.currentRow;
+    if (!row || this.ports.store.get(JUMP_FLAG) !== '0') return;
+    this.ports.shell.open('shopDetail', {
+      category: paramValue(row.category),
+      goodsID: paramValue(row.id),
+      goodsName: paramValue(row.goodsName),
+      salePrice: paramValue(row.salePrice),
+      pointsPrice: paramValue(row.pointsPrice),
+      bringPoints: paramValue(row.bringPoints),
+      sumbuy: paramValue(row.sumbuy),
+      pic1: paramValue(row.pic1),
+    });
+  }
+
+  /** "结算": the session check, then the chosen goods as an order (hot goods) or the password dialog. */
+  settlementClick(): void {
+    const token = this.ports.store.get('token') ?? 'null';
+    this.ports.api.send(
+      `${CHECK_TOKEN_PATH}?token=${token}`,
+      null,
+      (reply) => (statusIsNumber1(reply) || statusIsNumber0(reply) ? this.settle() : this.notLoggedIn()),
+      () => this.notLoggedIn(),
+    );
+  }
+
+  private settle(): void {
+    const entries: string[] = [];
+    let kind = '';
+    let zeroQuantity = false;
+    this.goodsData.forEach((row) => {
+      if (row.fChoose !== 1) return;
+      kind = text(row.category);
+      entries.push(orderEntry({ goodsId: row.id, count: row.fNumber, category: row.category }));
+      if (row.fNumber === 0) zeroQuantity = true;
+    });
+    const { hints, shell, store } = this.ports;
+    if (entries.length === 0) {
+      hints.show(NOTHING_CHOSEN, 'danger', HINT_MS);
+      return;
+    }
+    if (zeroQuantity) {
+      hints.show(ZERO_QUANTITY, 'danger', HINT_MS);
+      return;
+    }
+    const goods = joinEntries(entries);
+    if (kind === HOT) {
+      this.orderHotGoods(goodsListText(goods));
+      return;
+    }
+    const data: OrderDialogData = { cellPhone: store.get('cellPhone'), goods, totalPoints: this.allSum };
+    shell.openDialog('inputPassword', data);
+  }
+
+  private orderHotGoods(str: string): void {
+    const { api, hints, shell, store } = this.ports;
+    api.send(
+      ADD_ORDER_PATH,
+      [
+        ['token', store.get('token')],
+        ['str', str],
+        ['password', ''],
+        ['sumpoints', ''],
+        ['cellPhone', ''],
+      ],
+      (reply) => {
+        if (statusIs1(reply)) {
+          hints.show(ORDER_SUBMITTED, 'success', HINT_MS);
+          shell.open('pay', { orderNo: paramValue(reply.message) });
+        } else if (reply.status === -1 || reply.status === '-1') {
+          hints.show(replyMessage(reply), 'danger', HINT_MS);
+          this.toLogin();
+        } else {
+          hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
+        }
+      },
+      () => hints.show(ORDER_FAILED, 'danger', HINT_MS),
+    );
+  }
+
+  private notLoggedIn(): void {
+    this.ports.hints.show(NOT_LOGGED_IN, 'danger', HINT_MS);
+    this.toLogin();
+  }
+
+  /** The login page, which then closes itself back to this selection instead of restarting the client. */
+  private toLogin(): void {
+    this.ports.shell.open('login');
+    this.ports.store.set(MALL_FLAG, MALL_RETURN);
+  }
+
+  private switchTab(kind: GoodsKind): void {
+    this.state.tab = kind;
+    this.clearSelect();
+  }
+
+  private pullDown(): void {
+    this.begin = 0;
+    this.loadFlag = false;
+    this.ports.spinner.loadprogress();
+    this.state.refreshing = true;
+    this.loadData(() => {
+      this.state.refreshing = false;
+    });
+  }
+
+  /** The next page, appended; asked for even past the last page, as the list keeps no end of its own. */
+  private pullUp(): void {
+    this.begin += 1;
+    this.loadFlag = true;
+    this.state.loadingMore = true;
+    this.loadData((rows) => {
+      this.state.loadingMore = false;
+      if (rows !== null) this.state.atEnd = rows === 0;
+    });
+  }
+
+  private markRowAction(): void {
+    this.ports.store.set(JUMP_FLAG, '1');
+  }
+
+  private flushLoads(): void {
+    while (this.loads[0]?.settled) {
+      const head = this.loads.shift();
+      head?.apply?.();
+    }
+  }
+
+  /** Appends a reply's goods; the number of rows, or null when it was refused. */
+  private showPage(reply: ApiReply): number | null {
+    if (!statusIs1(reply)) {
+      this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
+      return null;
+    }
+    const rows = goodsRowsOf(reply.data);
+    this.goodsData.load(rows, 'append');
+    this.recalculate();
+    return rows.length;
+  }
+
+  private clearTable(): void {
+    this.generation += 1;
+    this.loads = [];
+    this.goodsData.clear();
+    this.state.atEnd = false;
+    this.state.loadingMore = false;
+    this.recalculate();
+  }
+
+  private recalculate(): void {
+    const totals = calculate(this.goodsData.rows, this.state.tab);
+    this.calculateData.setValue('allSum', totals.allSum, 0);
+    this.calculateData.setValue('allNumber', totals.allNumber, 0);
+  }
+}
+
+export const createModel: ModelFactory = (ports) => new MallModel(ports);

@@ -1,0 +1,138 @@
+// The member's orders, one row per order line, newest first, page by page as the member scrolls;
+// a tap opens the order's detail page.
+import { reactive } from 'vue';
+import { statusIs0, statusIs1 } from '@/common/apiClient';
+import { DataTable } from '@/common/dataTable';
+import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { showLogin } from '@/common/session';
+import { text } from '@/tab/task/taskCalls';
+import { COIN_PICTURE, ORDER_LIST_PATH, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
+
+export const ORDER_DETAIL_PAGE = 'tab/shop/orderDetail';
+
+/** The order detail page's address for an order. */
+export function orderDetailTarget(orderNumber: unknown): string {
+  return `${ORDER_DETAIL_PAGE}?orderNumber=${encodeURIComponent(text(orderNumber))}`;
+}
+
+export class MyOrderModel implements PageModel {
+  readonly state = reactive({
+    /** The pull-down gesture's loading state. */
+    refreshing: false,
+    /** A pull-up's page is on its way. */
+    loadingMore: false,
+    /** The last page a pull-up asked for came back empty; only the end label reads it. */
+    atEnd: false,
+  });
+
+  readonly orderData = new DataTable<OrderRow>('orderData');
+  readonly coinPicture = COIN_PICTURE;
+
+  /** The page number of the last page asked for. */
+  private begin = 0;
+  /** Bumped whenever the list is emptied: a page asked for before then is not shown in the new list. */
+  private generation = 0;
+  /** This list's loads, oldest first; a page is appended only after the pages asked for before it. */
+  private loads: { settled: boolean; apply: (() => void) | null }[] = [];
+
+  constructor(private readonly ports: PagePorts) {
+    this.orderData.onRefresh(() => this.myOrderScrollViewPullDown());
+  }
+
+  get page(): number {
+    return this.begin;
+  }
+
+  modelLoad(): void {
+    this.clearList();
+    this.loadData();
+  }
+
+  /** Asks for page `begin` and appends its rows; `settled` gets the number of rows, or null when nothing was appended. */
+  loadData(settled?: (rows: number | null) => void): void {
+    // The token goes into the path exactly as stored, as for the session check.
+    const token = this.ports.store.get('token') ?? 'null';
+    const generation = this.generation;
+    const slot: { settled: boolean; apply: (() => void) | null } = { settled: false, apply: null };
+    this.loads.push(slot);
+    const done = (apply: () => void): void => {
+      this.ports.spinner.dismissprogress();
+      if (generation !== this.generation) return;
+      slot.settled = true;
+      slot.apply = apply;
+      this.flushLoads();
+    };
+    this.ports.spinner.loadprogress();
+    this.ports.api.send(
+      `${ORDER_LIST_PATH}?token=${token}`,
+      [['begin', this.begin]],
+      (reply) => {
+        if (statusIs1(reply) || statusIs0(reply)) {
+          done(() => {
+            const before = this.orderData.length;
+            this.orderData.load(reply.data, 'append');
+            settled?.(this.orderData.length - before);
+          });
+          return;
+        }
+        // Shown at once, also when a page asked for earlier is still out; the rows already shown stay.
+        done(() => settled?.(null));
+        showLogin(this.ports);
+      },
+      () => done(() => settled?.(null)),
+    );
+  }
+
+  myOrderScrollViewPullDown(): void {
+    this.clearList();
+    this.state.refreshing = true;
+    this.loadData(() => {
+      this.state.refreshing = false;
+    });
+  }
+
+  /** The next page, appended; asked for even past the end, as the list keeps no end of its own. */
+  myOrderScrollViewPullUp(): void {
+    this.begin += 1;
+    this.state.loadingMore = true;
+    this.loadData((rows) => {
+      this.state.loadingMore = false;
+      if (rows !== null) this.state.atEnd = rows === 0;
+    });
+  }
+
+  list2Click(index: number): void {
+    this.orderData.setCurrent(index);
+    const row = this.orderData.currentRow;
+    if (!row) return;
+    this.ports.shell.open(orderDetailTarget(row.orderNumber));
+  }
+
+  rowView(row: OrderRow): OrderRowView {
+    return orderRowView(row);
+  }
+
+  rowTotals(row: OrderRow): OrderTotals {
+    return orderTotals(row);
+  }
+
+  backClick(): void {
+    this.ports.shell.close();
+  }
+
+  private flushLoads(): void {
+    while (this.loads[0]?.settled) this.loads.shift()?.apply?.();
+  }
+
+  private clearList(): void {
+    this.generation += 1;
+    this.loads = [];
+    this.begin = 0;
+    this.orderData.clear();
+    this.state.atEnd = false;
+    this.state.loadingMore = false;
+    this.state.refreshing = false;
+  }
+}
+
+export const createModel: ModelFactory = (ports) => new MyOrderModel(ports);

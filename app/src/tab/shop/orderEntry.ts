@@ -1,0 +1,28 @@
+// The text form in which chosen goods travel to the server with an order.
+
+export interface OrderLine {
+  readonly goodsId: unknown;
+  readonly count: unknown;
+  readonly category: unknown;
+}
+
+function entryValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** One goods line: {'goodsId':'7','count':'2','category':'2'}, members in this order, no blanks. */
+export function orderEntry(line: OrderLine): string {
+  return `{'goodsId':'${entryValue(line.goodsId)}','count':'${entryValue(line.count)}','category':'${entryValue(line.category)}'}`;
+}
+
+/** The entries joined by "," without brackets, as the password dialog receives them. */
+export function joinEntries(entries: readonly string[]): string {
+  return entries.join(',');
+}
+
+/** The goods list of an order: "[", the entries joined by ",", "]". */
+export function goodsListText(joined: string): string {
+  return `[${joined}]`;
+}

@@ -1,0 +1,53 @@
+// What the mall's pages share: their calls, store keys, texts and how they read goods values.
+import coinPicture from '@/assets/img-coin.png?no-inline';
+
+/** The coin before a points price and before the gift points. */
+export const COIN_PICTURE: string = coinPicture;
+/** Shown after the buyers count. */
+export const BUYERS_SUFFIX = '人参与购买';
+export const GOODS_LIST_PATH = '/push/api/getGoodsList';
+export const GOODS_DETAIL_PATH = '/push/api/getGoodsDetail';
+export const ADD_ORDER_PATH = '/push/api/addGoodsOrder';
+/** The session check; the token is written into the path as stored, as every caller of it does. */
+export const CHECK_TOKEN_PATH = '/push/api/checkToken';
+
+/** "1" while the last touch in a goods row was on one of its own controls. */
+export const JUMP_FLAG = 'jumpflag';
+/** Written when the settlement sends the member to the login page: the login then closes itself. */
+export const MALL_FLAG = 'mallFlag';
+export const MALL_RETURN = '10';
+
+export const ORDER_FAILED = '服务器错误，订单提交失败';
+/** How long the server's message stays after a refused goods list, goods detail or hot-goods order. */
+export const REFUSAL_HINT_MS = 3000;
+export const HINT_MS = 1000;
+
+/** The kind codes: hot goods (money), exchange goods and group-buy goods (points). */
+export type GoodsKind = '1' | '2' | '3';
+export const HOT: GoodsKind = '1';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A column as text for the screen and for comparisons; absent shows nothing. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** A value a page parameter or a call parameter can carry; anything else goes as absent. */
+export function paramValue(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+/** A points amount: a whole number of points, as a number or as digits; null for anything else. */
+export function pointsOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value)) {
+    const points = Number(value);
+    return Number.isSafeInteger(points) ? points : null;
+  }
+  return null;
+}
