@@ -59,10 +59,10 @@ export const pageDefinitions: readonly PageDefinition[] = [
     view: () => import('@/tab/shop/ShopDetailView.vue'),
   },
   {
-    // The mall's password dialog: shown over the mall, without a title bar.
+    // The mall's password dialog: shown over the mall, without a title bar; the title names the dialog.
     name: 'inputPassword',
     path: 'tab/shop/inputPassword',
-    title: '',
+    title: '请输入密码',
     model: () => import('@/tab/shop/inputPassword'),
     view: () => import('@/tab/shop/InputPasswordView.vue'),
   },
