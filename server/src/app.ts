@@ -10,6 +10,7 @@ import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
 import { registerSecurityHeaders } from './plugins/securityHeaders.js';
 import { registerVisitorCookie } from './plugins/visitorCookie.js';
 import { apiRoutes } from './routes/callIndex.js';
+import { registerPayments } from './routes/payments.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
 import { HELMET_OPTIONS } from './securityHeaders.js';
@@ -128,6 +129,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler(plainError);
   await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx) });
   registerStaticContent(app, ctx);
+  // The notify routes: POST / and the WeChat Pay path, beside the web edition's GET /.
+  await registerPayments(app, ctx);
   registerWebEdition(app, ctx);
 
   app.addHook('onReady', () => prepareAuth(ctx.passwords));

@@ -1,3 +1,5 @@
+import { createPublicKey } from 'node:crypto';
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +40,20 @@ export interface Config {
   shareDailyCap: number;
   /** Visits paid per client address (an IPv6 client by its /64) and day at most, over all shares. */
   addressDailyCap: number;
+  /** The payment providers whose notifications are taken. */
+  pay: PayConfig;
+}
+
+/**
+ * Keys of the payment providers; a provider left null takes no notification. With `sandbox` the
+ * server checks notifications against the sandbox keys instead (services/paySandboxKeys.ts) and
+ * simulates payments.
+ */
+export interface PayConfig {
+  sandbox: boolean;
+  /** `publicKey`: Alipay's public key, as SPKI PEM text. */
+  alipay: { appId: string; publicKey: string } | null;
+  wechat: { appId: string; mchId: string; apiKey: string } | null;
 }
 
 /**
@@ -185,6 +201,73 @@ function parseCap(name: string, value: string | undefined, fallback: number): nu
   return Number(value);
 }
 
+const PAY_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function parsePayId(name: string, value: string): string {
+  if (!PAY_ID.test(value)) throw new ConfigError(`${name} takes letters, digits, "_" and "-" (at most 64), got "${value}"`);
+  return value;
+}
+
+/**
+ * Alipay's public key: PEM text, the bare base64 key as Alipay's console shows it, or the path
+ * of a file holding either. Only RSA keys of at least 2048 bits sign RSA2.
+ */
+function parseAlipayPublicKey(value: string): string {
+  let text = value;
+  if (!value.startsWith('-----BEGIN') && !/^[A-Za-z0-9+/=\s]{200,}$/.test(value)) {
+    try {
+      text = fs.readFileSync(resolvePath(value), 'utf8').trim();
+    } catch {
+      throw new ConfigError(`VELUNOR_ALIPAY_PUBLIC_KEY is neither a public key nor a readable file: "${value}"`);
+    }
+  }
+  const pem = text.startsWith('-----BEGIN')
+    ? text.replace(/\\n/g, '\n')
+    : `-----BEGIN PUBLIC KEY-----\n${text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')}\n-----END PUBLIC KEY-----\n`;
+  let key;
+  try {
+    key = createPublicKey(pem);
+  } catch {
+    throw new ConfigError('VELUNOR_ALIPAY_PUBLIC_KEY does not hold a readable public key');
+  }
+  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    throw new ConfigError('VELUNOR_ALIPAY_PUBLIC_KEY must be an RSA key of at least 2048 bits');
+  }
+  return key.export({ type: 'spki', format: 'pem' }).toString();
+}
+
+/** True when all of a provider's settings are set, false when none is; a provider is configured completely or not at all. */
+function allOrNone(env: Env, provider: string, names: readonly string[]): boolean {
+  const set = names.filter((name) => read(env, name) !== undefined);
+  if (set.length === 0) return false;
+  if (set.length < names.length) {
+    const missing = names.filter((name) => !set.includes(name));
+    throw new ConfigError(`${provider} payments need ${names.join(', ')}; missing ${missing.join(', ')}`);
+  }
+  return true;
+}
+
+const ALIPAY_SETTINGS = ['VELUNOR_ALIPAY_APP_ID', 'VELUNOR_ALIPAY_PUBLIC_KEY'] as const;
+const WECHAT_SETTINGS = ['VELUNOR_WECHAT_APP_ID', 'VELUNOR_WECHAT_MCH_ID', 'VELUNOR_WECHAT_API_KEY'] as const;
+
+function parsePay(env: Env): PayConfig {
+  const sandboxText = read(env, 'VELUNOR_PAY_SANDBOX') ?? '0';
+  if (sandboxText !== '0' && sandboxText !== '1') throw new ConfigError(`VELUNOR_PAY_SANDBOX must be 0 or 1, got "${sandboxText}"`);
+  const alipay = allOrNone(env, 'Alipay', ALIPAY_SETTINGS)
+    ? { appId: parsePayId('VELUNOR_ALIPAY_APP_ID', read(env, 'VELUNOR_ALIPAY_APP_ID')!), publicKey: parseAlipayPublicKey(read(env, 'VELUNOR_ALIPAY_PUBLIC_KEY')!) }
+    : null;
+  let wechat: PayConfig['wechat'] = null;
+  if (allOrNone(env, 'WeChat Pay', WECHAT_SETTINGS)) {
+    const mchId = read(env, 'VELUNOR_WECHAT_MCH_ID')!;
+    if (!/^[0-9]{1,32}$/.test(mchId)) throw new ConfigError(`VELUNOR_WECHAT_MCH_ID must be the merchant number (digits), got "${mchId}"`);
+    const apiKey = read(env, 'VELUNOR_WECHAT_API_KEY')!;
+    // WeChat Pay's API keys are 32 letters and digits; the key itself is never part of a message.
+    if (!/^[A-Za-z0-9]{32}$/.test(apiKey)) throw new ConfigError('VELUNOR_WECHAT_API_KEY must be the 32 letters and digits of the API key');
+    wechat = { appId: parsePayId('VELUNOR_WECHAT_APP_ID', read(env, 'VELUNOR_WECHAT_APP_ID')!), mchId, apiKey };
+  }
+  return { sandbox: sandboxText === '1', alipay, wechat };
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
@@ -203,6 +286,7 @@ export function parseConfig(env: Env): Config {
     trustedProxies: parseTrustedProxies(read(env, 'VELUNOR_TRUSTED_PROXIES')),
     shareDailyCap: parseCap('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap),
     addressDailyCap: parseCap('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap),
+    pay: parsePay(env),
   };
 }
 

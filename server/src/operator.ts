@@ -4,6 +4,11 @@ import { parseId } from './services/taskHall.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
 import { formatDateTime } from './services/time.js';
 import { listRecentShares, type RecentShare } from './repositories/shares.js';
+import { findLatestUnpaidHotOrder } from './repositories/payments.js';
+import { handleAlipayNotify } from './services/alipayNotify.js';
+import { paymentKeys, type NotifyDeps } from './services/payments.js';
+import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
+import { handleWechatNotify } from './services/wechatNotify.js';
 
 /*
  * The operator's commands (npm run operator -- …):
@@ -11,9 +16,12 @@ import { listRecentShares, type RecentShare } from './repositories/shares.js';
  *   approve <taskId>  publish the task from now on
  *   reject <taskId>   turn it down; its reserved budget goes back to the publisher
  *   shares [phone]    the latest shares (of one member), each with the link its friends open
+ *   pay <phone> [alipay|wechat]
+ *                     sandbox only: pays the member's latest unpaid hot-goods order with a
+ *                     simulated notification of the provider (default alipay)
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | shares [phone]';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | shares [phone] | pay <phone> [alipay|wechat]';
 
 /** Shares the `shares` command shows, newest first. */
 export const SHARES_SHOWN = 20;
@@ -35,7 +43,7 @@ export interface OperatorIo {
 
 export interface OperatorDeps {
   db: DbOrTrx;
-  config: Pick<Config, 'staticDir' | 'publicUrl' | 'port'>;
+  config: Pick<Config, 'staticDir' | 'publicUrl' | 'port' | 'pay'>;
   now: number;
 }
 
@@ -97,6 +105,50 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
     }
     return 0;
   }
+  if (command === 'pay' && idText !== undefined && rest.length <= 1) {
+    return payCommand(idText, rest[0], deps, io);
+  }
   io.err(OPERATOR_USAGE);
   return 2;
+}
+
+/**
+ * The sandbox's payment, from the command line: the notification is built and signed as the
+ * sandbox route does it, and judged by the same notify handlers (without the HTTP around them).
+ */
+async function payCommand(phone: string, providerText: string | undefined, deps: OperatorDeps, io: OperatorIo): Promise<number> {
+  if (!/^1[0-9]{10}$/.test(phone)) {
+    io.err(`not a phone number: ${phone}\n${OPERATOR_USAGE}`);
+    return 2;
+  }
+  const provider = parseProvider(providerText ?? 'alipay');
+  if (provider === null) {
+    io.err(`not a payment provider: ${providerText}\n${OPERATOR_USAGE}`);
+    return 2;
+  }
+  if (!deps.config.pay.sandbox) {
+    io.err('payments are not simulated here: pay needs VELUNOR_PAY_SANDBOX=1');
+    return 1;
+  }
+  const order = await findLatestUnpaidHotOrder(deps.db, phone);
+  if (order === undefined) {
+    io.err(`${phone} has no unpaid hot-goods order`);
+    return 1;
+  }
+  const notifyDeps: NotifyDeps = {
+    db: deps.db,
+    keys: paymentKeys(deps.config.pay),
+    now: () => deps.now,
+    log: { info: () => {}, warn: (obj, msg) => io.err(`${msg}: ${JSON.stringify(obj)}`) },
+  };
+  const deliver: SandboxDeliver = async (n) => {
+    await (n.provider === 'alipay' ? handleAlipayNotify : handleWechatNotify)(notifyDeps, n.contentType, n.body);
+  };
+  const outcome = await sandboxPayOrder({ db: deps.db, now: () => deps.now, deliver }, provider, order);
+  if (!outcome.ok) {
+    io.err(`order ${order.orderNumber}: ${outcome.message}`);
+    return 1;
+  }
+  io.out(`order ${order.orderNumber} paid by ${provider} (sandbox): ${outcome.giftCredited} gift points credited to ${phone}`);
+  return 0;
 }

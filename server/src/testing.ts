@@ -20,6 +20,8 @@ export interface TestServerOptions {
   publicUrl?: string;
   /** Password of the seeded members; default "velunor123". */
   demoPassword?: string;
+  /** Simulate payments (VELUNOR_PAY_SANDBOX=1): POST /sandbox/pay pays an unpaid hot-goods order. */
+  paySandbox?: boolean;
 }
 
 export interface TestServer {
@@ -51,6 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       VELUNOR_WEB_ORIGINS: options.webOrigins?.join(','),
       VELUNOR_PUBLIC_URL: options.publicUrl,
       VELUNOR_DEMO_PASSWORD: options.demoPassword,
+      VELUNOR_PAY_SANDBOX: options.paySandbox === true ? '1' : undefined,
     }),
     host: '127.0.0.1',
     port: 0,

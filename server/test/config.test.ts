@@ -1,6 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, parseConfig } from '../src/config.js';
+import { tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('default to the documented values, with paths below the repository root', () => {
@@ -18,6 +21,7 @@ describe('settings', () => {
       trustedProxies: [],
       shareDailyCap: 200,
       addressDailyCap: 20,
+      pay: { sandbox: false, alipay: null, wechat: null },
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
     expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
@@ -55,6 +59,7 @@ describe('settings', () => {
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8'],
       shareDailyCap: 50,
       addressDailyCap: 5,
+      pay: { sandbox: false, alipay: null, wechat: null },
     });
   });
 
@@ -109,5 +114,66 @@ describe('settings', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect(String((error as Error).message)).not.toContain('secret-key-1');
+  });
+});
+
+describe('payment settings', () => {
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const bare = rsa.replace(/-----[A-Z ]+-----|\s/g, '');
+  const API_KEY = 'Ab3dEf6hIj9lMn2pQr5tUv8xYz1bCd4F';
+  const wechatEnv = { VELUNOR_WECHAT_APP_ID: 'wx1234567890abcdef', VELUNOR_WECHAT_MCH_ID: '1230000109', VELUNOR_WECHAT_API_KEY: API_KEY };
+
+  it('read the Alipay key as PEM text, PEM with escaped line ends, the bare base64 key or a file', async () => {
+    const dir = await tempDir('velunor-key-');
+    try {
+      const file = path.join(dir, 'alipay.pem');
+      await fs.writeFile(file, rsa);
+      for (const key of [rsa, rsa.replace(/\n/g, '\\n'), bare, file]) {
+        expect(parseConfig({ VELUNOR_ALIPAY_APP_ID: '2021000000000001', VELUNOR_ALIPAY_PUBLIC_KEY: key }).pay).toEqual({
+          sandbox: false,
+          alipay: { appId: '2021000000000001', publicKey: rsa },
+          wechat: null,
+        });
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('read the WeChat Pay settings and the sandbox switch', () => {
+    expect(parseConfig({ ...wechatEnv, VELUNOR_PAY_SANDBOX: '1' }).pay).toEqual({
+      sandbox: true,
+      alipay: null,
+      wechat: { appId: 'wx1234567890abcdef', mchId: '1230000109', apiKey: API_KEY },
+    });
+    expect(parseConfig({ VELUNOR_PAY_SANDBOX: '0' }).pay.sandbox).toBe(false);
+  });
+
+  const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const short = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+  it.each([
+    ['a sandbox switch other than 0 or 1', { VELUNOR_PAY_SANDBOX: 'yes' }, /VELUNOR_PAY_SANDBOX/],
+    ['an Alipay app id without the key', { VELUNOR_ALIPAY_APP_ID: '2021000000000001' }, /missing VELUNOR_ALIPAY_PUBLIC_KEY/],
+    ['an Alipay key without the app id', { VELUNOR_ALIPAY_PUBLIC_KEY: rsa }, /missing VELUNOR_ALIPAY_APP_ID/],
+    ['an Alipay key that is not RSA', { VELUNOR_ALIPAY_APP_ID: '1', VELUNOR_ALIPAY_PUBLIC_KEY: ec }, /RSA key of at least 2048 bits/],
+    ['an RSA key below 2048 bits', { VELUNOR_ALIPAY_APP_ID: '1', VELUNOR_ALIPAY_PUBLIC_KEY: short }, /RSA key of at least 2048 bits/],
+    ['a broken PEM', { VELUNOR_ALIPAY_APP_ID: '1', VELUNOR_ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----' }, /readable public key/],
+    ['a key file that does not exist', { VELUNOR_ALIPAY_APP_ID: '1', VELUNOR_ALIPAY_PUBLIC_KEY: 'no/such/alipay.pem' }, /readable file/],
+    ['an app id with blanks', { VELUNOR_ALIPAY_APP_ID: 'app 1', VELUNOR_ALIPAY_PUBLIC_KEY: rsa }, /VELUNOR_ALIPAY_APP_ID/],
+    ['WeChat Pay without the API key', { VELUNOR_WECHAT_APP_ID: 'wx1', VELUNOR_WECHAT_MCH_ID: '1230000109' }, /missing VELUNOR_WECHAT_API_KEY/],
+    ['a merchant id that is not digits', { ...wechatEnv, VELUNOR_WECHAT_MCH_ID: 'mch-1' }, /VELUNOR_WECHAT_MCH_ID/],
+    ['an API key of the wrong length', { ...wechatEnv, VELUNOR_WECHAT_API_KEY: `${API_KEY}x` }, /VELUNOR_WECHAT_API_KEY/],
+    ['an API key with other characters', { ...wechatEnv, VELUNOR_WECHAT_API_KEY: `${API_KEY.slice(0, 31)}!` }, /VELUNOR_WECHAT_API_KEY/],
+  ])('refuse %s, never naming the API key', (_label, env, message) => {
+    let error: unknown;
+    try {
+      parseConfig(env);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain(API_KEY.slice(0, 31));
   });
 });

@@ -120,7 +120,7 @@ describe('migration 006 on an existing database', () => {
 
   it('gives existing shares distinct public ids, records their credits as visits and counts sharing members', async () => {
     const db = await oldDatabase();
-    expect((await migrateToLatest(db)).results?.map((r) => r.migrationName)).toEqual(['006_share_visits']);
+    expect((await migrateTo(db, '006_share_visits')).results?.map((r) => r.migrationName)).toEqual(['006_share_visits']);
 
     const shares = await db.selectFrom('shares').select(['id', 'publicId']).orderBy('id').execute();
     expect(shares.every((s) => /^[1-9][0-9]{14,15}$/.test(String(s.publicId)))).toBe(true);

@@ -10,6 +10,8 @@ import { migration003 } from './migrations/003_hot_indexes.js';
 import { migration004 } from './migrations/004_task_publishing.js';
 import { migration005 } from './migrations/005_sms_codes.js';
 import { migration006 } from './migrations/006_share_visits.js';
+import { migration007 } from './migrations/007_orders.js';
+import { migration008 } from './migrations/008_payments.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -25,6 +27,8 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '004_task_publishing': migration004,
   '005_sms_codes': migration005,
   '006_share_visits': migration006,
+  '007_orders': migration007,
+  '008_payments': migration008,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */

@@ -245,6 +245,71 @@ export interface SmsSendsTable {
   sentAt: number;
 }
 
+/** An order of the points mall; see services/orders.ts. */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** 32 digits: the China Standard Time date and 24 random digits; the only name of an order outside. */
+  orderNumber: string;
+  memberId: number;
+  /** The kind of every line: 1 hot goods (money), 2 exchange goods, 3 group-buy goods (points). */
+  category: number;
+  /** 1 unpaid, 2 paid. */
+  status: number;
+  /** Money due for a hot-goods order in cents; 0 for a points order. */
+  amountCents: number;
+  /** Points paid for an exchange or group-buy order; 0 for a hot-goods order. */
+  pointsTotal: number;
+  /** Gift points of a hot-goods order, credited when it is paid; 0 otherwise. */
+  giftPoints: Generated<number>;
+  /** Pieces over all lines. */
+  pieces: number;
+  createdAt: number;
+  paidAt: number | null;
+  /** 'alipay', 'wechat' or 'points'; null while unpaid. */
+  payProvider: string | null;
+  /** The payment service's own number for the payment. */
+  providerTradeNo: string | null;
+}
+
+/** One good of an order, with its name, picture and prices as they were when ordered. */
+export interface OrderLinesTable {
+  id: Generated<number>;
+  orderId: number;
+  goodsId: number;
+  goodsName: string;
+  /** File name of the goods picture in the upload folder. */
+  pic1: string;
+  count: number;
+  /** Money price of one piece in cents; 0 on a points line. */
+  unitPriceCents: number;
+  /** Points price of one piece; 0 on a hot-goods line. */
+  unitPoints: number;
+  /** Gift points per piece; 0 on a points line. */
+  bringPoints: number;
+  /** Place in the order, from 1. */
+  position: number;
+}
+
+/** A payment notification as it arrived and how it was judged; see services/payments.ts. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  /** 'alipay' or 'wechat'. */
+  provider: string;
+  /** What the notification claimed (cut to a bounded length when it is not of the proper form). */
+  orderNumber: string | null;
+  providerTradeNo: string | null;
+  amountCents: number | null;
+  /** 1 when the provider's signature checked out. */
+  verified: number;
+  /** See NOTIFY_OUTCOMES in services/payments.ts. */
+  outcome: string;
+  /** Why it was refused or only recorded; null when it paid. */
+  reason: string | null;
+  /** The order it named, when there is one. */
+  orderId: number | null;
+  receivedAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -263,6 +328,9 @@ export interface Database {
   publishRequests: PublishRequestsTable;
   smsCodes: SmsCodesTable;
   smsSends: SmsSendsTable;
+  orders: OrdersTable;
+  orderLines: OrderLinesTable;
+  paymentNotifications: PaymentNotificationsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -271,3 +339,9 @@ export type Task = Selectable<TasksTable>;
 export type NewTask = Insertable<TasksTable>;
 export type NewGoods = Insertable<GoodsTable>;
 export type LedgerEntry = Selectable<PointLedgerTable>;
+export type Order = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderLine = Selectable<OrderLinesTable>;
+export type NewOrderLine = Insertable<OrderLinesTable>;
+export type PaymentNotification = Selectable<PaymentNotificationsTable>;
+export type NewPaymentNotification = Insertable<PaymentNotificationsTable>;

@@ -3,6 +3,7 @@ import { pending, type ApiHandler, type ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
 import { UPLOAD_LIMITS } from '../services/uploads.js';
 import { bannersCall, homeTasksCall } from './home.js';
+import { addGoodsOrderCall, getGoodsDetailCall, getGoodsListCall, getGoodsOrderListCall, getGoodsOrderListDetailCall } from './mall.js';
 import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './member.js';
 import { publishFormCall, publishTaskCall } from './publish.js';
 import { appChangePasswordCall, appRegisterCall, appRegisterSubmitCall, appResetRegisterCall } from './register.js';
@@ -47,11 +48,11 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['getMemberDetail'], handler: getMemberDetailCall },
   { paths: ['findMemberDetail'], handler: findMemberDetailCall },
   { paths: ['changeMember'], handler: changeMemberCall },
-  { paths: ['getGoodsList'], handler: notOpenYet },
-  { paths: ['getGoodsDetail'], handler: notOpenYet },
-  { paths: ['addGoodsOrder'], handler: notOpenYet },
-  { paths: ['getGoodsOrderListDetail'], handler: notOpenYet },
-  { paths: ['getGoodsOrderList'], handler: notOpenYet },
+  { paths: ['getGoodsList'], handler: getGoodsListCall },
+  { paths: ['getGoodsDetail'], handler: getGoodsDetailCall },
+  { paths: ['addGoodsOrder'], handler: addGoodsOrderCall },
+  { paths: ['getGoodsOrderListDetail'], handler: getGoodsOrderListDetailCall },
+  { paths: ['getGoodsOrderList'], handler: getGoodsOrderListCall },
   { paths: ['memberLogistics/getMemberLogisticsList'], handler: notOpenYet },
   { paths: ['memberLogistics/setMemberDefault'], handler: notOpenYet },
   { paths: ['memberLogistics/delMemberLogisticsInfo'], handler: notOpenYet },

@@ -1,0 +1,45 @@
+import type { DbOrTrx } from '../db/index.js';
+import type { NewOrder, NewOrderLine, Order, OrderLine } from '../db/schema.js';
+
+/** The order of that number, or undefined. */
+export async function findOrderByNumber(db: DbOrTrx, orderNumber: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('orderNumber', '=', orderNumber).executeTakeFirst();
+}
+
+export async function orderNumberTaken(db: DbOrTrx, orderNumber: string): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id').where('orderNumber', '=', orderNumber).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertOrder(db: DbOrTrx, order: NewOrder): Promise<number> {
+  const row = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertOrderLines(db: DbOrTrx, lines: readonly NewOrderLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  await db.insertInto('orderLines').values([...lines]).execute();
+}
+
+/** A page of the member's orders, newest first. */
+export async function listMemberOrders(db: DbOrTrx, memberId: number, offset: number, limit: number): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('memberId', '=', memberId).orderBy('id', 'desc').offset(offset).limit(limit).execute();
+}
+
+/** The lines of the given orders, each order's in their place order. */
+export async function listOrderLines(db: DbOrTrx, orderIds: readonly number[]): Promise<OrderLine[]> {
+  if (orderIds.length === 0) return [];
+  return db.selectFrom('orderLines').selectAll().where('orderId', 'in', orderIds).orderBy('orderId').orderBy('position').execute();
+}
+
+/**
+ * Counts one more buyer for every good of the order; run in the transaction that marks the order
+ * paid (a points order is paid when it is made).
+ */
+export async function addOrderBuyers(db: DbOrTrx, orderId: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ buyerCount: eb('buyerCount', '+', 1) }))
+    .where('id', 'in', (eb) => eb.selectFrom('orderLines').select('goodsId').where('orderId', '=', orderId))
+    .execute();
+}
