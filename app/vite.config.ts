@@ -14,7 +14,19 @@ import { emitBuildSettings, readBuildSettings } from './build/settings.ts';
 // and a plain `vite build` in this folder produce the same site.
 const settings = readBuildSettings(process.env);
 
-export default defineConfig({
+const LANDING_MODE = 'landing';
+const START_PAGE_INPUT: Record<string, string> = {
+  main: fileURLToPath(new URL('./index.html', import.meta.url)),
+  tavu: fileURLToPath(new URL('./tavu/index.html', import.meta.url)),
+};
+const LANDING_INPUT: Record<string, string> = {
+  shareTask: fileURLToPath(new URL('./tavu/shareTask.html', import.meta.url)),
+};
+
+// The shared task's landing page is built on its own (`vite build --mode landing`, after the main
+// build, into the same folder): as an input of the main build it would share Vue and Vant with the
+// start pages through a chunk of their own, and the first screen would need one more script.
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     // Every component (ours and Vant's) is written with setup(): Vue's Options API is dead weight
@@ -48,11 +60,9 @@ export default defineConfig({
       // served by the reference server or by any static host, and the client starts right there.
       // tavu/shareTask.html, the shared task's landing page, sits beside it the same way; it has a
       // script of its own and loads none of the client's shell.
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        tavu: fileURLToPath(new URL('./tavu/index.html', import.meta.url)),
-        shareTask: fileURLToPath(new URL('./tavu/shareTask.html', import.meta.url)),
-      },
+      input: mode === LANDING_MODE ? LANDING_INPUT : START_PAGE_INPUT,
     },
+    // The landing build adds its files beside the main build's.
+    emptyOutDir: mode !== LANDING_MODE,
   },
-});
+}));
