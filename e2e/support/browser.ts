@@ -36,8 +36,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What the simulated installed app is given; its calls are recorded in the page (see deviceCalls). */
+export interface DeviceSetup {
+  /** What its photo picker hands over. */
+  photo?: { fileName: string; type: string; base64: string };
+  /** What its share-address service answers; by default the web edition's. */
+  shareAddress?: string;
+}
+
+export interface PhoneOptions {
+  /** The simulated installed app instead of the web edition. */
+  device?: boolean | DeviceSetup;
+}
+
 /** A phone: 360×640, touch, Chinese locale. */
-export async function phoneContext(browser: Browser, options: { device?: boolean } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -45,13 +58,27 @@ export async function phoneContext(browser: Browser, options: { device?: boolean
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // A missing control fails with its selector, well before the test's own time runs out.
+  context.setDefaultTimeout(10_000);
   if (options.device) {
-    // The simulated installed app instead of the web edition.
-    await context.addInitScript(() => {
-      (window as unknown as { velunorDevice: object }).velunorDevice = {};
-    });
+    const setup = options.device === true ? {} : options.device;
+    await context.addInitScript((given: DeviceSetup) => {
+      const win = window as unknown as { velunorDevice: object; __deviceCalls?: unknown[] };
+      win.velunorDevice = {
+        ...given,
+        onCall(call: unknown) {
+          (win.__deviceCalls ||= []).push(call);
+        },
+      };
+    }, setup);
   }
   return context;
+}
+
+/** Every call the simulated app made in this document so far, in order. */
+export async function deviceCalls<T = { name: string }>(page: Page): Promise<T[]> {
+  const calls = await page.evaluate(() => (window as unknown as { __deviceCalls?: unknown[] }).__deviceCalls ?? []);
+  return calls as T[];
 }
 
 /** Every picture in the selection has finished loading with real pixels. */

@@ -1,32 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, picturesLoaded } from '../support/browser';
-import { startServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { picturesLoaded } from '../support/browser';
+import type { Response } from 'playwright-core';
+import { ctl, front, hint, page, replacePhone, server, unwrapReply, usePhone } from '../support/phone';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-const front = (name: string) => page.locator(`[data-page="${name}"]`);
-const ctl = (pageName: string, name: string) => front(pageName).locator(`[data-ctl="${name}"]`);
-const hint = (text: string) => page.locator('[data-hint]', { hasText: text });
+usePhone();
 
 // A 4×4 orange PNG, for the avatar the member chooses (the server decodes avatars, so it must be whole).
 const SMALL_PNG = Buffer.from(
@@ -35,9 +12,8 @@ const SMALL_PNG = Buffer.from(
 );
 
 /** The upload reply's stored name, once the upload went through. */
-async function uploadedName(response: Promise<import('playwright-core').Response>): Promise<string> {
-  const body = await (await response).text();
-  const reply = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { status: unknown; data: { name?: string } | null };
+async function uploadedName(response: Promise<Response>): Promise<string> {
+  const reply = unwrapReply<{ name?: string } | null>(await (await response).text());
   expect(reply.status).toBe(1);
   return reply.data?.name ?? '';
 }
@@ -225,12 +201,7 @@ describe('account flows', () => {
 
 describe('avatar on the installed app', () => {
   it('takes the picture the device\'s photo picker hands over', async () => {
-    await context.close();
-    context = await phoneContext(browser);
-    await context.addInitScript((base64) => {
-      (window as unknown as { velunorDevice: object }).velunorDevice = { photo: { fileName: 'camera.png', type: 'image/png', base64 } };
-    }, SMALL_PNG.toString('base64'));
-    page = await context.newPage();
+    await replacePhone({ device: { photo: { fileName: 'camera.png', type: 'image/png', base64: SMALL_PNG.toString('base64') } } });
     await openLogin();
     await logIn('13800000005', server.demo.password);
     await page.locator('[data-ctl="mineBtn"]').tap();

@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, picturesLoaded } from '../support/browser';
-import { startServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { picturesLoaded } from '../support/browser';
+import { front, logIn, page, server, startLoggedIn, usePhone } from '../support/phone';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+usePhone();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-const front = (name: string) => page.locator(`[data-page="${name}"]`);
 
 describe('home frame', () => {
   it('opens from the entry address with the server banners and recommended tasks', async () => {
@@ -147,15 +126,7 @@ describe('home frame', () => {
 
 describe('with a session', () => {
   it('opens the publish form from the publish picture', async () => {
-    const login = await fetch(
-      `${server.url}/push/api/login/applogin?jsonpcallback=cb&cellPhone=${server.demo.cellPhone}&password=${server.demo.password}&_=1`,
-    );
-    const body = await login.text();
-    const token = (JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { data: { token: string } }).data.token;
-    await page.goto(`${server.url}/`);
-    await page.evaluate((value) => localStorage.setItem('token', value), token);
-    await page.reload();
-    await front('main').waitFor();
+    await startLoggedIn(await logIn());
     await page.locator('[data-ctl="image11"]').tap();
     await front('publishTask').waitFor();
     expect(await page.locator('[data-hint]').count()).toBe(0);

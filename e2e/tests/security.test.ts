@@ -1,46 +1,32 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS_FILE } from '@velunor/server/testing';
-import { launchBrowser, phoneContext, picturesLoaded } from '../support/browser';
-import { startServer } from '../support/server';
+import { picturesLoaded } from '../support/browser';
+import { page, server, usePhone } from '../support/phone';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 /** What the browser refused under a Content-Security-Policy, from the event and from its console. */
-let violations: string[];
+let violations: string[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  violations = [];
-  await context.exposeBinding('reportCspViolation', (_source, text: string) => {
-    violations.push(text);
-  });
-  // In every document and frame, before the page's own scripts.
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { reportCspViolation?: (text: string) => void }).reportCspViolation;
-      report?.(`${event.effectiveDirective} blocked ${event.blockedURI} in ${event.documentURI}`);
+usePhone({
+  async prepare(context) {
+    violations = [];
+    await context.exposeBinding('reportCspViolation', (_source, text: string) => {
+      violations.push(text);
     });
-  });
-  page = await context.newPage();
-  page.on('console', (message) => {
-    if (/Content[ -]Security[ -]Policy/i.test(message.text())) violations.push(message.text());
-  });
+    // In every document and frame, before the page's own scripts.
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportCspViolation?: (text: string) => void }).reportCspViolation;
+        report?.(`${event.effectiveDirective} blocked ${event.blockedURI} in ${event.documentURI}`);
+      });
+    });
+  },
+  opened(opening) {
+    opening.on('console', (message) => {
+      if (/Content[ -]Security[ -]Policy/i.test(message.text())) violations.push(message.text());
+    });
+  },
 });
 
 const CONTENT_PAGE = '/usr/local/static/push/html/task-1.html';

@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, picturesLoaded } from '../support/browser';
-import { startServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { picturesLoaded } from '../support/browser';
+import { front, logIn, page, server, startLoggedIn, usePhone } from '../support/phone';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+usePhone();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-const front = (name: string) => page.locator(`[data-page="${name}"]`);
 const hall = () => front('task');
 const rows = () => hall().locator('[data-ctl="taskList"] [data-row]');
 
@@ -43,14 +22,6 @@ async function openHall(): Promise<void> {
   await front('main').waitFor();
   await page.locator('[data-ctl="taskBtn"]').tap();
   await rows().first().waitFor();
-}
-
-async function logIn(): Promise<string> {
-  const reply = await fetch(
-    `${server.url}/push/api/login/applogin?jsonpcallback=cb&cellPhone=${server.demo.cellPhone}&password=${server.demo.password}&_=1`,
-  );
-  const body = await reply.text();
-  return (JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { data: { token: string } }).data.token;
 }
 
 // A 2×2 PNG, for a picture the member chooses.
@@ -122,11 +93,7 @@ describe('task hall', () => {
 
 describe('publishing a task', () => {
   it('goes through the three steps with a picture, and the form closes back to the home frame', async () => {
-    const token = await logIn();
-    await page.goto(`${server.url}/`);
-    await page.evaluate((value) => localStorage.setItem('token', value), token);
-    await page.reload();
-    await front('main').waitFor();
+    await startLoggedIn(await logIn());
     await page.locator('[data-ctl="image11"]').tap();
     const form = front('publishTask');
     await form.waitFor();
@@ -201,10 +168,7 @@ describe('publishing a task', () => {
   });
 
   it('shrinks a camera-sized picture below the upload limit before it goes up', async () => {
-    const token = await logIn();
-    await page.goto(`${server.url}/`);
-    await page.evaluate((value) => localStorage.setItem('token', value), token);
-    await page.reload();
+    await startLoggedIn(await logIn());
     await page.locator('[data-ctl="image11"]').tap();
     const form = front('publishTask');
     await form.waitFor();

@@ -10,6 +10,7 @@ import type {
   ReplyHandler,
   TransportFailure,
 } from './ports';
+import { isRecord } from './values';
 
 /** The text the login, address, bank-card and personal-information screens show after a transport failure. */
 export const NETWORK_ERROR = '网络异常';
@@ -112,10 +113,6 @@ export function encodePostBody(body: PostBody): HttpBody {
   const form = new FormData();
   for (const [name, value] of body.fields) appendMultipart(form, name, value);
   return { form };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

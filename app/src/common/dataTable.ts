@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { isRecord } from './values';
 
 export type Row = Record<string, unknown>;
 
@@ -33,7 +34,7 @@ export class DataTable<R extends Row = Row> {
    * so a reply without its list leaves the list empty (after a replace).
    */
   load(data: unknown, mode: 'replace' | 'append' = 'replace'): void {
-    const incoming = Array.isArray(data) ? data.filter(isObject).map((item) => this.toRow(item)) : [];
+    const incoming = Array.isArray(data) ? data.filter(isRecord).map((item) => this.toRow(item)) : [];
     if (mode === 'replace') {
       this.state.rows = incoming;
       this.state.current = -1;
@@ -91,8 +92,4 @@ export class DataTable<R extends Row = Row> {
   private toRow(item: Row): R {
     return { ...this.defaults, ...item } as R;
   }
-}
-
-function isObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { logTransportFailure, NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_EMPTY, MOBILE_INVALID, nullCheck, PASSWORD_EMPTY } from '@/common/checks';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
-import { isRecord } from '@/tab/task/taskCalls';
+import { isRecord } from '@/common/values';
 import logo from '@/assets/img-logo.png?no-inline';
 import userIcon from '@/assets/img-user.png?no-inline';
 import passwordIcon from '@/assets/img-password.png?no-inline';

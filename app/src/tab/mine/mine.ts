@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
-import { isRecord, text } from '@/tab/task/taskCalls';
+import { isRecord, text } from '@/common/values';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 import { registerHeadImg, unregisterHeadImg } from './headImg';
 

@@ -3,8 +3,9 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { isRecord, paramValue, text } from '@/common/values';
 import { goodsListText } from './orderEntry';
-import { ADD_ORDER_PATH, HINT_MS, ORDER_FAILED, isRecord, paramValue, text } from './shopCalls';
+import { ADD_ORDER_PATH, HINT_MS, ORDER_FAILED } from './shopCalls';
 
 export const ORDER_PAID = '订单已支付成功';
 export const ORDER_CANCELLED = '取消操作，订单未提交';

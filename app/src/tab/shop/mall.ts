@@ -4,8 +4,10 @@
 import { reactive } from 'vue';
 import { logTransportFailure, replyMessage, statusIs1, statusIsNumber0, statusIsNumber1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { PageLoads } from '@/common/pageLoads';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { NOT_LOGGED_IN } from '@/common/session';
+import { isRecord, paramValue, text } from '@/common/values';
 import { formatCents, yuanToCents } from './money';
 import { goodsListText, joinEntries, orderEntry } from './orderEntry';
 import {
@@ -20,10 +22,7 @@ import {
   MALL_RETURN,
   ORDER_FAILED,
   REFUSAL_HINT_MS,
-  isRecord,
-  paramValue,
   pointsOf,
-  text,
   type GoodsKind,
 } from './shopCalls';
 export const NOTHING_CHOSEN = '请先选择商品';
@@ -98,11 +97,6 @@ export function calculate(rows: readonly GoodsRow[], tab: GoodsKind): CalculateR
   return { allSum: tab === HOT ? formatCents(sum) : String(sum), allNumber: pieces };
 }
 
-interface LoadSlot {
-  settled: boolean;
-  apply: (() => void) | null;
-}
-
 export class MallModel implements PageModel {
   readonly state = reactive({
     tab: HOT as GoodsKind,
@@ -156,10 +150,8 @@ export class MallModel implements PageModel {
   /** True when the next load appends, false when it first clears the table. */
   loadFlag = true;
 
-  /** Bumped whenever the table is cleared: a reply for an earlier list is not shown in this one. */
-  private generation = 0;
-  /** The loads of this list, oldest first; a page is appended only after the pages asked for before it. */
-  private loads: LoadSlot[] = [];
+  /** A page is appended only after the pages asked for before it, and only to the table it was asked for. */
+  private readonly loads = new PageLoads();
 
   constructor(
     private readonly ports: PagePorts,
@@ -218,15 +210,10 @@ export class MallModel implements PageModel {
   loadData(settled?: (rows: number | null) => void): void {
     this.ports.spinner.loadprogress();
     if (!this.loadFlag) this.clearTable();
-    const generation = this.generation;
-    const slot: LoadSlot = { settled: false, apply: null };
-    this.loads.push(slot);
+    const settle = this.loads.enqueue();
     const done = (apply: () => void): void => {
       this.ports.spinner.dismissprogress();
-      if (generation !== this.generation) return;
-      slot.settled = true;
-      slot.apply = apply;
-      this.flushLoads();
+      settle(apply);
     };
     this.ports.api.send(
       GOODS_LIST_PATH,
@@ -288,7 +275,7 @@ export class MallModel implements PageModel {
     });
     this.recalculate();
     // One hide ends every show: a list load still on its way keeps its spinner until it answers.
-    if (this.loads.length === 0) this.ports.spinner.dismissprogress();
+    if (!this.loads.waiting) this.ports.spinner.dismissprogress();
   }
 
   /** A tap on the tick box, before its change: a row action. */
@@ -456,13 +443,6 @@ export class MallModel implements PageModel {
     this.ports.store.set(JUMP_FLAG, '1');
   }
 
-  private flushLoads(): void {
-    while (this.loads[0]?.settled) {
-      const head = this.loads.shift();
-      head?.apply?.();
-    }
-  }
-
   /** Appends a reply's goods; the number of rows, or null when it was refused. */
   private showPage(reply: ApiReply): number | null {
     if (!statusIs1(reply)) {
@@ -476,8 +456,7 @@ export class MallModel implements PageModel {
   }
 
   private clearTable(): void {
-    this.generation += 1;
-    this.loads = [];
+    this.loads.reset();
     this.goodsData.clear();
     this.state.atEnd = false;
     this.state.loadingMore = false;

@@ -3,9 +3,10 @@
 import { reactive } from 'vue';
 import { statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { PageLoads } from '@/common/pageLoads';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
-import { text } from '@/tab/task/taskCalls';
+import { text } from '@/common/values';
 import { COIN_PICTURE, ORDER_LIST_PATH, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
 
 export const ORDER_DETAIL_PAGE = 'tab/shop/orderDetail';
@@ -30,10 +31,8 @@ export class MyOrderModel implements PageModel {
 
   /** The page number of the last page asked for. */
   private begin = 0;
-  /** Bumped whenever the list is emptied: a page asked for before then is not shown in the new list. */
-  private generation = 0;
-  /** This list's loads, oldest first; a page is appended only after the pages asked for before it. */
-  private loads: { settled: boolean; apply: (() => void) | null }[] = [];
+  /** A page is appended only after the pages asked for before it, and only to the list it was asked for. */
+  private readonly loads = new PageLoads();
 
   constructor(private readonly ports: PagePorts) {
     this.orderData.onRefresh(() => this.myOrderScrollViewPullDown());
@@ -52,15 +51,10 @@ export class MyOrderModel implements PageModel {
   loadData(settled?: (rows: number | null) => void): void {
     // The token goes into the path exactly as stored, as for the session check.
     const token = this.ports.store.get('token') ?? 'null';
-    const generation = this.generation;
-    const slot: { settled: boolean; apply: (() => void) | null } = { settled: false, apply: null };
-    this.loads.push(slot);
+    const settle = this.loads.enqueue();
     const done = (apply: () => void): void => {
       this.ports.spinner.dismissprogress();
-      if (generation !== this.generation) return;
-      slot.settled = true;
-      slot.apply = apply;
-      this.flushLoads();
+      settle(apply);
     };
     this.ports.spinner.loadprogress();
     this.ports.api.send(
@@ -120,13 +114,8 @@ export class MyOrderModel implements PageModel {
     this.ports.shell.close();
   }
 
-  private flushLoads(): void {
-    while (this.loads[0]?.settled) this.loads.shift()?.apply?.();
-  }
-
   private clearList(): void {
-    this.generation += 1;
-    this.loads = [];
+    this.loads.reset();
     this.begin = 0;
     this.orderData.clear();
     this.state.atEnd = false;

@@ -9,22 +9,7 @@ import {
 } from './orderDetail';
 import { BADGES, COIN_PICTURE, ORDER_DETAIL_PATH, kindOf, orderRowView, orderTotals, type OrderKind } from './orderRows';
 import { NullOrderModel, createModel as createNullOrderModel } from './nullOrder';
-
-const line = (values: Record<string, unknown> = {}) => ({
-  orderNumber: 'N1',
-  category: '热销',
-  pic1: 'https://pics.test/1.png',
-  goodsName: '保温杯',
-  cash: '10.00',
-  buyPoints: 120,
-  returnPoints: 5,
-  count: 1,
-  applyTime: '2026-01-02 10:00:00',
-  sumNum: 3,
-  sumCash: '15.50',
-  sumBuyPoints: 360,
-  ...values,
-});
+import { orderLine as line } from './testOrderLines';
 
 describe('rows by kind', () => {
   it.each<{ category: unknown; badge: string | null; price: { money: boolean; text: string }; returnPoints: string | null; totalLabel: string; total: { money: boolean; text: string } }>([

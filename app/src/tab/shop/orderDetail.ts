@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
-import { text } from '@/tab/task/taskCalls';
+import { text } from '@/common/values';
 import {
   COIN_PICTURE,
   ORDER_DETAIL_PATH,

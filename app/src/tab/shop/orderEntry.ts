@@ -1,4 +1,5 @@
 // The text form in which chosen goods travel to the server with an order.
+import { text } from '@/common/values';
 
 export interface OrderLine {
   readonly goodsId: unknown;
@@ -6,15 +7,9 @@ export interface OrderLine {
   readonly category: unknown;
 }
 
-function entryValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** One goods line: {'goodsId':'7','count':'2','category':'2'}, members in this order, no blanks. */
 export function orderEntry(line: OrderLine): string {
-  return `{'goodsId':'${entryValue(line.goodsId)}','count':'${entryValue(line.count)}','category':'${entryValue(line.category)}'}`;
+  return `{'goodsId':'${text(line.goodsId)}','count':'${text(line.count)}','category':'${text(line.category)}'}`;
 }
 
 /** The entries joined by "," without brackets, as the password dialog receives them. */

@@ -1,7 +1,7 @@
 // How an order row or order line is shown: the kind decides the badge, and whether money (with
 // returned points) or points are shown. The order list, the order detail page and the payment
 // page read the same rows.
-import { text } from '@/tab/task/taskCalls';
+import { text } from '@/common/values';
 import { formatCents, yuanToCents } from './money';
 import coinPicture from '@/assets/img-coin.png?no-inline';
 import hotBadge from '@/assets/bg-no.png?no-inline';

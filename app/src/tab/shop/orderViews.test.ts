@@ -13,22 +13,7 @@ import { NullOrderModel, EMPTY_ORDERS_PICTURE } from './nullOrder';
 import NullOrderView from './NullOrderView.vue';
 import { PICTURES, PayModel } from './paytype/pay';
 import PayView from './paytype/PayView.vue';
-
-const line = (values: Record<string, unknown> = {}) => ({
-  orderNumber: 'N1',
-  category: '热销',
-  pic1: 'https://pics.test/1.png',
-  goodsName: '保温杯',
-  cash: '10.00',
-  buyPoints: 120,
-  returnPoints: 5,
-  count: 1,
-  applyTime: '2026-01-02 10:00:00',
-  sumNum: 3,
-  sumCash: '15.50',
-  sumBuyPoints: 360,
-  ...values,
-});
+import { orderLine as line } from './testOrderLines';
 
 const render = (view: Component, model: object) => {
   const app = createSSRApp({ render: () => h(view, { model }) });

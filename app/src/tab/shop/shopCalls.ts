@@ -26,22 +26,6 @@ export const HINT_MS = 1000;
 export type GoodsKind = '1' | '2' | '3';
 export const HOT: GoodsKind = '1';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A column as text for the screen and for comparisons; absent shows nothing. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-/** A value a page parameter or a call parameter can carry; anything else goes as absent. */
-export function paramValue(value: unknown): string | number | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
-}
-
 /** A points amount: a whole number of points, as a number or as digits; null for anything else. */
 export function pointsOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;

@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
-import { BUYERS_SUFFIX, COIN_PICTURE, GOODS_DETAIL_PATH, HOT, JUMP_FLAG, REFUSAL_HINT_MS, isRecord, paramValue, text } from './shopCalls';
+import { isRecord, paramValue, text } from '@/common/values';
+import { BUYERS_SUFFIX, COIN_PICTURE, GOODS_DETAIL_PATH, HOT, JUMP_FLAG, REFUSAL_HINT_MS } from './shopCalls';
 
 export interface GoodsImageRow extends Record<string, unknown> {
   pic?: unknown;

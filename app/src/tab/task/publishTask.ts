@@ -6,7 +6,8 @@ import { checkMobile, MOBILE_INVALID, nullCheck } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, MultipartValue, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
-import { isRecord, REFUSAL_HINT_MS, text } from './taskCalls';
+import { isRecord, text } from '@/common/values';
+import { REFUSAL_HINT_MS } from './taskCalls';
 import donePicture from '@/assets/ico-wancheng.png?no-inline';
 
 export const FORM_DATA_PATH = '/push/api/TaskPublish/appFormData';

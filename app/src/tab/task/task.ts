@@ -3,17 +3,16 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { PageLoads } from '@/common/pageLoads';
 import type { ApiParams, ApiReply, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
+import { isRecord, paramValue, text } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
 import {
   FIND_CHOICE_PATH,
   FIND_TYPE_PATH,
   REFUSAL_HINT_MS,
   UPDATE_STATUS_PATH,
-  isRecord,
-  paramValue,
   taskListOf,
-  text,
 } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import forwardPicture from '@/assets/img-zhuanfa.png?no-inline';
@@ -77,10 +76,8 @@ export class TaskModel implements PageModel {
   // Empty until the types arrive: every value absent, begin 0.
   private filter: Filter = { status: undefined, typeId: undefined, condition: undefined, begin: 0 };
   private readonly countdowns: TaskCountdowns;
-  /** Bumped whenever the list is cleared: a reply for an earlier list is not shown in this one. */
-  private generation = 0;
-  /** This list's loads, oldest first; a page is appended only after the pages asked for before it. */
-  private loads: { settled: boolean; apply: (() => void) | null }[] = [];
+  /** A page is appended only after the pages asked for before it, and only to the list it was asked for. */
+  private readonly loads = new PageLoads();
 
   constructor(
     private readonly ports: PagePorts,
@@ -182,15 +179,10 @@ export class TaskModel implements PageModel {
       ['begin', begin],
       ['condition', condition],
     ];
-    const generation = this.generation;
-    const slot: { settled: boolean; apply: (() => void) | null } = { settled: false, apply: null };
-    this.loads.push(slot);
+    const settle = this.loads.enqueue();
     const done = (apply: (() => void) | null): void => {
       this.ports.spinner.dismissprogress();
-      if (generation !== this.generation) return;
-      slot.settled = true;
-      slot.apply = apply;
-      this.flushLoads();
+      settle(apply);
     };
     this.ports.spinner.loadprogress();
     this.ports.api.send(
@@ -203,13 +195,6 @@ export class TaskModel implements PageModel {
         }),
       () => done(() => settled?.(null)),
     );
-  }
-
-  private flushLoads(): void {
-    while (this.loads[0]?.settled) {
-      const head = this.loads.shift();
-      head?.apply?.();
-    }
   }
 
   /** Appends a reply's rows and starts their countdowns; the number of rows, or null when it was refused. */
@@ -226,8 +211,7 @@ export class TaskModel implements PageModel {
   }
 
   private clearList(): void {
-    this.generation += 1;
-    this.loads = [];
+    this.loads.reset();
     this.taskData.clear();
     this.countdowns.clear();
     this.state.atEnd = false;

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import type { AlipayRequest, ModelFactory, PageModel, PageParams, PagePorts, WechatPrepayRequest } from '@/common/ports';
-import { text } from '@/tab/task/taskCalls';
+import { text } from '@/common/values';
 import { formatCents, yuanToCents } from '../money';
 import { ORDER_DETAIL_PATH, REFUSAL_HINT_MS, moneyText, type OrderRow } from '../orderRows';
 import alipayPicture from '@/assets/ico-zhifubao.png?no-inline';

@@ -1,6 +1,6 @@
 // The figures of a task as its detail page and its landing page show them, read from the
 // `data` of a getTaskInfo reply.
-import { text } from '../taskCalls';
+import { text } from '@/common/values';
 
 export interface TaskFigures {
   title: string;

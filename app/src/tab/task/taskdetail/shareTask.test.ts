@@ -4,20 +4,9 @@ import { createMemoryStore } from '@/common/localStore';
 import { fakePorts } from '../testPorts';
 import { EMPTY_FIGURES } from './figures';
 import { BROWSE_DOWN_POINTS_PATH, ShareTaskModel, TASK_INFO_PATH } from './shareTask';
+import { TASK } from './testTask';
 
 const STORED = { commonhtmlurl: 'http://static.test' };
-const TASK = {
-  id: 7,
-  content: '春季新品推广',
-  typeName: '美食',
-  visitTimes: 12,
-  count: 3,
-  surplusPoints: 80,
-  totalPoints: 100,
-  relTimes: '2026-03-01 09:30:00',
-  overTimes: '2026-04-01 00:00:00',
-  preContents: '/usr/local/static/push/html/task-7.html',
-};
 const FRAME = 'http://static.test/usr/local/static/push/html/task-7.html';
 
 function open(search = '?taskId=7&sharememberid=15') {

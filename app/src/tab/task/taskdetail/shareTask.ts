@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { statusIs1 } from '@/common/apiClient';
 import type { PagePorts, ParamValue } from '@/common/ports';
-import { isRecord, text } from '../taskCalls';
+import { isRecord, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
 export const TASK_INFO_PATH = '/push/api/getTaskInfo';

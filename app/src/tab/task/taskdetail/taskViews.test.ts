@@ -6,6 +6,7 @@ import { renderToString } from 'vue/server-renderer';
 import ContentFrame from './ContentFrame.vue';
 import TaskFiguresRows from './TaskFiguresRows.vue';
 import { EMPTY_FIGURES, taskFigures } from './figures';
+import { TASK } from './testTask';
 
 const render = (component: object, props: Record<string, unknown>) => renderToString(createSSRApp({ render: () => h(component, props) }));
 
@@ -14,17 +15,6 @@ function ctlText(html: string, ctl: string): string | null {
   const match = new RegExp(`data-ctl="${ctl}"[^>]*>([^<]*)<`).exec(html);
   return match ? (match[1] ?? '') : null;
 }
-
-const TASK = {
-  content: '春季新品推广',
-  typeName: '美食',
-  visitTimes: 12,
-  count: 3,
-  surplusPoints: 80,
-  totalPoints: 100,
-  relTimes: '2026-03-01 09:30:00',
-  overTimes: '2026-04-01 00:00:00',
-};
 
 describe('TaskFiguresRows', () => {
   it('puts each figure into its chip and the title under the given name', async () => {

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
-import { isRecord, paramValue, text } from '../taskCalls';
+import { isRecord, paramValue, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
 export const TASK_INFO_PATH = '/push/api/getTaskInfo';

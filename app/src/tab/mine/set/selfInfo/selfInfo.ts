@@ -5,8 +5,8 @@ import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMemberName, checkMemberNearName, NAME_TOO_LONG } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
 import type { ModelFactory, MultipartValue, PageModel, PagePorts, PickedPhoto } from '@/common/ports';
+import { isRecord, text } from '@/common/values';
 import { pictureForUpload } from '@/tab/task/pictureForUpload';
-import { isRecord, text } from '@/tab/task/taskCalls';
 import { setHeadImg } from '../../headImg';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 

@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, type PhoneOptions } from './browser';
+import { startServer } from './server';
+
+/*
+ * One server and one Chromium per test file, and a fresh phone (context and page) per test.
+ * The bindings below are live: a test always sees the current server, context and page.
+ */
+
+export let server: Awaited<ReturnType<typeof startServer>>;
+export let browser: Browser;
+export let context: BrowserContext;
+export let page: Page;
+
+/** Phones opened besides the test's own, closed when the test ends. */
+const others: BrowserContext[] = [];
+
+export interface PhoneSetup extends PhoneOptions {
+  /** Runs on each test's context before its page opens (bindings, scripts of every document). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Runs on each test's page once it is open (listeners). */
+  opened?: (page: Page) => void;
+}
+
+/** Registers the hooks of a browser flow file: call once, at the top of the file. */
+export function usePhone(setup: PhoneSetup = {}): void {
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    await context?.close();
+    context = await phoneContext(browser, setup);
+    await setup.prepare?.(context);
+    page = await context.newPage();
+    setup.opened?.(page);
+  });
+
+  afterEach(async () => {
+    await Promise.all(others.splice(0).map((other) => other.close()));
+  });
+}
+
+/** Gives the rest of the test another phone of its own, in place of the one it started with. */
+export async function replacePhone(options: PhoneOptions = {}): Promise<void> {
+  await context.close();
+  context = await phoneContext(browser, options);
+  page = await context.newPage();
+}
+
+/** A second phone (another person, with storage and cookies of its own) beside the test's own. */
+export async function otherPhone(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const other = await phoneContext(browser, options);
+  others.push(other);
+  return { context: other, page: await other.newPage() };
+}
+
+/** The open page of that name (its root element). */
+export const front = (name: string, on: Page = page): Locator => on.locator(`[data-page="${name}"]`);
+
+/** A control of the open page of that name. */
+export const ctl = (pageName: string, name: string, on: Page = page): Locator => front(pageName, on).locator(`[data-ctl="${name}"]`);
+
+/** A hint showing that text. */
+export const hint = (text: string, on: Page = page): Locator => on.locator('[data-hint]', { hasText: text });
+
+/** The payload of a reply in its callback wrapper. */
+export function unwrapReply<T = unknown>(body: string): { status: unknown; message?: string; data: T } {
+  return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as { status: unknown; message?: string; data: T };
+}
+
+/** Calls the server as the client does (a callback-wrapped GET) and returns the unwrapped reply. */
+export async function call<T = unknown>(path: string, params: Record<string, string | number> = {}): Promise<{ status: unknown; message?: string; data: T }> {
+  const query = new URLSearchParams({ jsonpcallback: 'cb', ...Object.fromEntries(Object.entries(params).map(([key, value]) => [key, String(value)])), _: '1' });
+  const reply = await fetch(`${server.url}/push/api/${path}?${query}`);
+  return unwrapReply<T>(await reply.text());
+}
+
+/** A login token straight from the server, the demo member's unless told. */
+export async function logIn(cellPhone: string = server.demo.cellPhone, password: string = server.demo.password): Promise<string> {
+  const reply = await call<{ token: string }>('login/applogin', { cellPhone, password });
+  if (reply.status !== 1) throw new Error(`login of ${cellPhone} refused: ${JSON.stringify(reply)}`);
+  return reply.data.token;
+}
+
+/** Starts the client on the page with that token stored, as after a login, at the home frame. */
+export async function startLoggedIn(token: string, on: Page = page): Promise<void> {
+  await on.goto(`${server.url}/`);
+  await on.evaluate((value) => localStorage.setItem('token', value), token);
+  await on.reload();
+  await front('main', on).waitFor();
+}
