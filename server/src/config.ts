@@ -42,6 +42,11 @@ export interface Config {
   addressDailyCap: number;
   /** The payment providers whose notifications are taken. */
   pay: PayConfig;
+  /**
+   * Key (32 bytes) that encrypts bank card numbers; null: a development key kept in a file beside
+   * the database (services/cardCrypto.ts).
+   */
+  cardKey: Buffer | null;
 }
 
 /**
@@ -268,6 +273,24 @@ function parsePay(env: Env): PayConfig {
   return { sandbox: sandboxText === '1', alipay, wechat };
 }
 
+/** 32 bytes as 64 hex digits or as 44 characters of base64 (`openssl rand -base64 32`); null for any other text. */
+export function parseKey32(text: string): Buffer | null {
+  if (/^[0-9A-Fa-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=$/.test(text)) {
+    const key = Buffer.from(text, 'base64');
+    if (key.length === 32 && key.toString('base64') === text) return key;
+  }
+  return null;
+}
+
+function parseCardKey(value: string | undefined): Buffer | null {
+  if (value === undefined) return null;
+  const key = parseKey32(value);
+  // The value itself is never part of a message.
+  if (key === null) throw new ConfigError('VELUNOR_CARD_KEY must be 32 bytes, written as 64 hex digits or 44 characters of base64');
+  return key;
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
@@ -287,6 +310,7 @@ export function parseConfig(env: Env): Config {
     shareDailyCap: parseCap('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap),
     addressDailyCap: parseCap('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap),
     pay: parsePay(env),
+    cardKey: parseCardKey(read(env, 'VELUNOR_CARD_KEY')),
   };
 }
 

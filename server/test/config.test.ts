@@ -22,6 +22,7 @@ describe('settings', () => {
       shareDailyCap: 200,
       addressDailyCap: 20,
       pay: { sandbox: false, alipay: null, wechat: null },
+      cardKey: null,
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
     expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
@@ -44,6 +45,7 @@ describe('settings', () => {
       VELUNOR_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,fd00::/8 ,',
       VELUNOR_SHARE_DAILY_CAP: '50',
       VELUNOR_ADDRESS_DAILY_CAP: '5',
+      VELUNOR_CARD_KEY: '00112233445566778899aabbccddeeff00112233445566778899AABBCCDDEEFF',
     });
     expect(config).toEqual({
       port: 9000,
@@ -60,6 +62,7 @@ describe('settings', () => {
       shareDailyCap: 50,
       addressDailyCap: 5,
       pay: { sandbox: false, alipay: null, wechat: null },
+      cardKey: Buffer.from('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff', 'hex'),
     });
   });
 
@@ -98,6 +101,31 @@ describe('settings', () => {
     ['VELUNOR_ADDRESS_DAILY_CAP', 'many'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('read the card key as 64 hex digits or as 44 characters of base64', () => {
+    const key = Buffer.alloc(32, 0xa7);
+    expect(parseConfig({ VELUNOR_CARD_KEY: key.toString('hex') }).cardKey).toEqual(key);
+    expect(parseConfig({ VELUNOR_CARD_KEY: key.toString('base64') }).cardKey).toEqual(key);
+  });
+
+  it.each([
+    ['31 bytes of hex', 'ab'.repeat(31)],
+    ['33 bytes of hex', 'ab'.repeat(33)],
+    ['hex with a stray letter', `${'ab'.repeat(31)}ag`],
+    ['31 bytes of base64', Buffer.alloc(31, 0x5c).toString('base64')],
+    ['33 bytes of base64', Buffer.alloc(33, 0x5c).toString('base64')],
+    ['base64 without its padding', Buffer.alloc(32, 0x5c).toString('base64').slice(0, -1)],
+    ['a passphrase', 'correct horse battery staple secret'],
+  ])('refuse a card key of %s, never naming it', (_label, value) => {
+    let error: unknown;
+    try {
+      parseConfig({ VELUNOR_CARD_KEY: value });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String((error as Error).message)).not.toContain(value);
   });
 
   it.each([

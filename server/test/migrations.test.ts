@@ -11,7 +11,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['banners', 'goods', 'goods_images', 'login_throttle', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
+const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
 describe('migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -32,6 +32,7 @@ describe('migrations', () => {
       ['006_share_visits', 'Success'],
       ['007_orders', 'Success'],
       ['008_payments', 'Success'],
+      ['009_addresses_cards', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 

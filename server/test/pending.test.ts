@@ -1,28 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PENDING_MESSAGE } from '../src/plugins/jsonp.js';
+import { CALL_INDEX } from '../src/routes/callIndex.js';
 import { call, makeApp, type TestApp } from './helpers.js';
 
-/** Every call of the client that is not open yet, as the client sends it. */
-const PENDING_CALLS: ReadonlyArray<readonly [string, Record<string, string> | undefined]> = [
-  ['getFansList', { token: 'x', begin: '0' }],
-  ['getTaskList', { token: 'x', begin: '0' }],
-  ['TaskHall/appFindTask', { token: 'x', begin: '0' }],
-  ['memberLogistics/getMemberLogisticsList', { token: 'x' }],
-  ['memberLogistics/setMemberDefault', { token: 'x', mebAddressID: '1', isDefault: '1' }],
-  ['memberLogistics/delMemberLogisticsInfo', { token: 'x', mebAddressID: '1' }],
-  ['memberLogistics/insMemberLogisticsInfo', { token: 'x', mebAddressID: '', logisticsName: '张三', logisticsPhone: '13900000000', province: '广东省', city: '广州市', district: '天河区', address: '体育西路1号', isDefault: '0' }],
-  ['memberLogistics/updMemberLogisticsInfo', { token: 'x', mebAddressID: '1', logisticsName: '张三', logisticsPhone: '13900000000', province: '广东省', city: '广州市', district: '天河区', address: '体育西路1号', isDefault: '0' }],
-  ['getAccountList', { token: 'x' }],
-  ['addBankCard', { token: 'x', name: '张三', bankCardId: '6222020000000000000', bankName: '工商银行', bankCode: 'ICBC' }],
-];
-
-describe('calls not open yet', () => {
+describe('the call index', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeApp({ seed: false });
   });
   afterAll(() => t.close());
 
-  it.each(PENDING_CALLS)('%s answers the not-open envelope', async (path, params) => {
-    expect(await call(t.app, path, params)).toEqual({ status: 0, message: '该功能暂未开放', data: null });
+  it('answers every GET call of the client with its own handler, none with the not-open envelope', async () => {
+    const open = CALL_INDEX.filter((row) => row.method === undefined).flatMap((row) => row.paths);
+    expect(open.length).toBeGreaterThan(0);
+    for (const path of open) expect((await call(t.app, path, { token: 'x' })).message, path).not.toBe(PENDING_MESSAGE);
   });
 });

@@ -12,6 +12,7 @@ import { migration005 } from './migrations/005_sms_codes.js';
 import { migration006 } from './migrations/006_share_visits.js';
 import { migration007 } from './migrations/007_orders.js';
 import { migration008 } from './migrations/008_payments.js';
+import { migration009 } from './migrations/009_addresses_cards.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -29,6 +30,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '006_share_visits': migration006,
   '007_orders': migration007,
   '008_payments': migration008,
+  '009_addresses_cards': migration009,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */

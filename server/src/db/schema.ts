@@ -310,6 +310,38 @@ export interface PaymentNotificationsTable {
   receivedAt: number;
 }
 
+/** A delivery address of a member; at most one of a member's addresses is the default. */
+export interface MemberAddressesTable {
+  id: Generated<number>;
+  memberId: number;
+  /** The receiver. */
+  logisticsName: string;
+  logisticsPhone: string;
+  /** Region names as the client's district picker gives them. */
+  province: string;
+  city: string;
+  district: string;
+  /** Street address within the district. */
+  address: string;
+  isDefault: Flag;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A bank card of a member, for cash-out; the number itself is never stored in the clear. */
+export interface BankCardsTable {
+  id: Generated<number>;
+  memberId: number;
+  holder: string;
+  /** A code of the bank table (data/banks.ts). */
+  bankCode: string;
+  /** AES-256-GCM of the number, base64 of IV, tag and ciphertext; see services/cardCrypto.ts. */
+  numberCipher: string;
+  /** HMAC-SHA-256 (hex) of the number, unique per member: the same card is refused a second time. */
+  numberHmac: string;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -331,6 +363,8 @@ export interface Database {
   orders: OrdersTable;
   orderLines: OrderLinesTable;
   paymentNotifications: PaymentNotificationsTable;
+  memberAddresses: MemberAddressesTable;
+  bankCards: BankCardsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -345,3 +379,5 @@ export type OrderLine = Selectable<OrderLinesTable>;
 export type NewOrderLine = Insertable<OrderLinesTable>;
 export type PaymentNotification = Selectable<PaymentNotificationsTable>;
 export type NewPaymentNotification = Insertable<PaymentNotificationsTable>;
+export type MemberAddress = Selectable<MemberAddressesTable>;
+export type BankCard = Selectable<BankCardsTable>;

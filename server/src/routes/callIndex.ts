@@ -1,28 +1,32 @@
 import type { AppContext } from '../context.js';
-import { pending, type ApiHandler, type ApiRoute } from '../plugins/jsonp.js';
+import type { ApiHandler, ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
 import { UPLOAD_LIMITS } from '../services/uploads.js';
 import { bannersCall, homeTasksCall } from './home.js';
 import { addGoodsOrderCall, getGoodsDetailCall, getGoodsListCall, getGoodsOrderListCall, getGoodsOrderListDetailCall } from './mall.js';
 import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './member.js';
+import { findOwnTasksCall, getFansListCall, getTaskListCall } from './network.js';
 import { publishFormCall, publishTaskCall } from './publish.js';
 import { appChangePasswordCall, appRegisterCall, appRegisterSubmitCall, appResetRegisterCall } from './register.js';
 import { appLoginCall, checkTokenCall } from './session.js';
+import {
+  addBankCardCall,
+  delMemberLogisticsInfoCall,
+  getAccountListCall,
+  getMemberLogisticsListCall,
+  insMemberLogisticsInfoCall,
+  setMemberDefaultCall,
+  updMemberLogisticsInfoCall,
+} from './settings.js';
 import { browseDownPointsCall, getTaskInfoCall, shareDownPointsCall, shareQueryCall } from './share.js';
 import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
 import { uploadImageCall } from './upload.js';
 
 type CallFactory = (ctx: AppContext) => ApiHandler;
 
-const notOpenYet: CallFactory = () => pending;
-
 type CallRow = { paths: readonly string[]; handler: CallFactory } & Pick<ApiRoute, 'method' | 'bodyLimit' | 'multipart'>;
 
-/**
- * Every call of the client, one row per feature. A row whose handler is `notOpenYet` answers
- * { status: 0, message: "该功能暂未开放" } until that feature is built. Calls are GETs unless the
- * row says otherwise.
- */
+/** Every call of the client, one row per feature. Calls are GETs unless the row says otherwise. */
 export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['checkToken'], handler: checkTokenCall },
   { paths: ['homePage/getBannerImg'], handler: bannersCall },
@@ -37,9 +41,9 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['browseDownPoints'], handler: browseDownPointsCall },
   { paths: ['shareQuery'], handler: shareQueryCall },
   { paths: ['shareDownPoints'], handler: shareDownPointsCall },
-  { paths: ['getFansList'], handler: notOpenYet },
-  { paths: ['getTaskList'], handler: notOpenYet },
-  { paths: ['TaskHall/appFindTask'], handler: notOpenYet },
+  { paths: ['getFansList'], handler: getFansListCall },
+  { paths: ['getTaskList'], handler: getTaskListCall },
+  { paths: ['TaskHall/appFindTask'], handler: findOwnTasksCall },
   { paths: ['login/applogin'], handler: appLoginCall },
   { paths: ['register/appRegister'], handler: appRegisterCall },
   { paths: ['register/appRegisterSubmit'], handler: appRegisterSubmitCall },
@@ -53,12 +57,13 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['addGoodsOrder'], handler: addGoodsOrderCall },
   { paths: ['getGoodsOrderListDetail'], handler: getGoodsOrderListDetailCall },
   { paths: ['getGoodsOrderList'], handler: getGoodsOrderListCall },
-  { paths: ['memberLogistics/getMemberLogisticsList'], handler: notOpenYet },
-  { paths: ['memberLogistics/setMemberDefault'], handler: notOpenYet },
-  { paths: ['memberLogistics/delMemberLogisticsInfo'], handler: notOpenYet },
-  { paths: ['memberLogistics/insMemberLogisticsInfo', 'memberLogistics/updMemberLogisticsInfo'], handler: notOpenYet },
-  { paths: ['getAccountList'], handler: notOpenYet },
-  { paths: ['addBankCard'], handler: notOpenYet },
+  { paths: ['memberLogistics/getMemberLogisticsList'], handler: getMemberLogisticsListCall },
+  { paths: ['memberLogistics/setMemberDefault'], handler: setMemberDefaultCall },
+  { paths: ['memberLogistics/delMemberLogisticsInfo'], handler: delMemberLogisticsInfoCall },
+  { paths: ['memberLogistics/insMemberLogisticsInfo'], handler: insMemberLogisticsInfoCall },
+  { paths: ['memberLogistics/updMemberLogisticsInfo'], handler: updMemberLogisticsInfoCall },
+  { paths: ['getAccountList'], handler: getAccountListCall },
+  { paths: ['addBankCard'], handler: addBankCardCall },
 ];
 
 export function apiRoutes(ctx: AppContext): ApiRoute[] {

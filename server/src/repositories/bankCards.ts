@@ -1,0 +1,31 @@
+import type { DbOrTrx } from '../db/index.js';
+
+export interface StoredCard {
+  bankCode: string;
+  numberCipher: string;
+}
+
+export interface NewBankCard {
+  memberId: number;
+  holder: string;
+  bankCode: string;
+  numberCipher: string;
+  numberHmac: string;
+  createdAt: number;
+}
+
+/** The member's cards in the order they were added. */
+export async function listCards(db: DbOrTrx, memberId: number): Promise<StoredCard[]> {
+  return db.selectFrom('bankCards').select(['bankCode', 'numberCipher']).where('memberId', '=', memberId).orderBy('id').execute();
+}
+
+export async function hasCard(db: DbOrTrx, memberId: number, numberHmac: string): Promise<boolean> {
+  const row = await db.selectFrom('bankCards').select('id').where('memberId', '=', memberId).where('numberHmac', '=', numberHmac).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores a card; a second card of the same member and number fails on the unique index. */
+export async function insertCard(db: DbOrTrx, card: NewBankCard): Promise<number> {
+  const row = await db.insertInto('bankCards').values(card).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
