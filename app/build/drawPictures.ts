@@ -589,6 +589,46 @@ function banner(): Buffer {
   return canvas.toPng();
 }
 
+// ---- the member network pages: invitation, status badges, visits icon -------------------
+
+/** The finished tasks' badge, beside the order badges: white text on it keeps 7.6 : 1. */
+const BADGE_OVER = '#4B5563';
+/** The invitation picture is shown full width, 375 px on most phones; drawn at 750 × 1000. */
+const INVITE_W = 750;
+const INVITE_H = 1000;
+/** The invitation bar's glyph is shown in a 20 px box. */
+const INVITE_GLYPH_PX = 40;
+
+/** A person with a plus beside them: inviting someone in. */
+function invitePerson(): Sdf {
+  const person = union(circle(26, 22, 10), smoothIntersect(circle(26, 62, 22), above(56), 4));
+  const plus = union(segment(50, 22, 50, 42, 3.5), segment(40, 32, 60, 32, 3.5));
+  return union(person, plus);
+}
+
+/**
+ * The invitation's backdrop: a warm gradient with soft discs and a few stars. Nothing is drawn
+ * in the middle band, where the QR code sits over it.
+ */
+function invitation(): Buffer {
+  const canvas = new Canvas(INVITE_W, INVITE_H);
+  const warm = [hex('#FFB15C'), hex('#FA7A1A'), hex('#D9480F')];
+  canvas.fill(box(INVITE_W / 2, INVITE_H / 2, INVITE_W / 2 + 1, INVITE_H / 2 + 1, 0), (x, y) => ramp(warm, y / INVITE_H * 0.8 + x / INVITE_W * 0.2));
+  canvas.fill(circle(90, 120, 170), hex('#FFFFFF', 0.1), 2);
+  canvas.fill(circle(690, 260, 120), hex('#FFFFFF', 0.08), 2);
+  canvas.fill(circle(620, 930, 210), hex('#FFFFFF', 0.09), 2);
+  canvas.fill(circle(60, 880, 110), hex('#FFFFFF', 0.07), 2);
+  const stars: [number, number, number][] = [[170, 90, 22], [560, 110, 16], [660, 420, 12], [110, 560, 14], [520, 860, 20], [250, 930, 12]];
+  for (const [cx, cy, r] of stars) canvas.fill(grow(star(cx, cy, 5, r, r * 0.45), 2), hex('#FFF4CC', 0.85));
+  // An envelope at the top: the invitation itself.
+  const envelope = box(375, 150, 120, 78, 14);
+  canvas.fill(grow(envelope, 6), hex('#7A2E0E', 0.25), 12);
+  canvas.fill(envelope, WHITE);
+  canvas.fill(union(segment(262, 80, 375, 160, 4), segment(488, 80, 375, 160, 4)), hex('#FA7A1A'));
+  canvas.fill(grow(star(375, 168, 5, 20, 9), 1), hex('#FA7A1A'));
+  return canvas.toPng();
+}
+
 // ---- output -------------------------------------------------------------------------
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -600,8 +640,9 @@ mkdirSync(publicDir, { recursive: true });
 /** Lossless in shape, at most 256 colours: a fraction of the full-colour PNG's bytes, and nothing visible lost. */
 const smallPng = (png: Buffer) => sharp(png).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
 const webp = (png: Buffer) => sharp(png).webp({ quality: 82, effort: 6 }).toBuffer();
+const jpeg = (png: Buffer) => sharp(png).flatten({ background: '#FFFFFF' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
 
-const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
+const pictures: Record<string, { draw: () => Buffer; webp?: true; jpeg?: true }> = {
   'tab_home_select.png': { draw: () => icon(house(), SELECT) },
   'tab_home_normal.png': { draw: () => icon(house(), NORMAL) },
   'tab_task_select.png': { draw: () => icon(taskList(), SELECT) },
@@ -634,6 +675,10 @@ const pictures: Record<string, { draw: () => Buffer; webp?: true }> = {
   'bg-ing.png': { draw: () => badge(BADGE_COLORS.exchange) },
   'bg-review.png': { draw: () => badge(BADGE_COLORS.groupBuy) },
   'img-order.png': { draw: () => emptyOrders(EMPTY_ORDERS_PX) },
+  'bg-over.png': { draw: () => badge(BADGE_OVER) },
+  'img-attention.png': { draw: () => icon(eye(), GRAY, ROW_ICON_PX) },
+  'btn-yaoqing-desc.png': { draw: () => icon(invitePerson(), WHITE, INVITE_GLYPH_PX) },
+  'img-yaoqing.jpg': { draw: invitation, jpeg: true },
   // Shown 100 % wide, 750 px at most: the largest picture of the first screen.
   'home_adv_2.png': { draw: banner, webp: true },
 };
@@ -645,9 +690,69 @@ const written = (file: string, bytes: Buffer) => {
 
 for (const [name, picture] of Object.entries(pictures)) {
   const png = picture.draw();
-  written(join(assets, name), await smallPng(png));
+  written(join(assets, name), picture.jpeg ? await jpeg(png) : await smallPng(png));
   if (picture.webp) written(join(assets, name.replace(/\.png$/, '.webp')), await webp(png));
 }
 
 const favicon = await Promise.all([16, 32, 48].map(async (px) => ({ px, png: await smallPng(faviconPicture(px)) })));
 written(join(publicDir, 'favicon.ico'), icoFile(favicon));
+
+// ---- the member settings pages: address list icons and the bank pictures -----------------
+
+/** The add box's plus is shown 48 px wide; the edit and delete glyphs in a 16 px box; bank pictures 48 px. */
+const ADD_BOX_PX = 96;
+const ROW_GLYPH_PX = 32;
+const BANK_PX = 96;
+
+/** A pencil leaning right, its tip at the bottom left, over a short base line. */
+function pencil(): Sdf {
+  const body = segment(24, 40, 46, 18, 6);
+  const tip = grow(polygon([[15, 49], [19, 35], [29, 45]]), 1);
+  const base = segment(34, 54, 54, 54, 2.6);
+  return union(subtract(body, segment(40, 12, 52, 24, 1.2)), tip, base);
+}
+
+/** A bin with a lid and handle and two slots in its body. */
+function bin(): Sdf {
+  const lid = segment(12, 17, 52, 17, 3);
+  const handle = subtract(box(32, 12, 8, 5, 2.5), box(32, 14, 4.5, 3.5));
+  const body = subtract(box(32, 38, 15, 17, 3.5), segment(26, 29, 26, 47, 2), segment(38, 29, 38, 47, 2));
+  return union(lid, handle, body);
+}
+
+/**
+ * A bank's picture: the first character of its name, white, on a round tile of its own colour
+ * (each colour keeps 4.5 : 1 against white). Our own marks, not the banks'; the glyph comes
+ * from the installed Chinese sans-serif font.
+ */
+async function bankTile(character: string, color: string, px: number): Promise<Buffer> {
+  const half = px / 2;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}">
+<circle cx="${half}" cy="${half}" r="${half}" fill="${color}"/>
+<text x="${half}" y="${half + px * 0.17}" font-family="WenQuanYi Micro Hei, Noto Sans CJK SC, sans-serif" font-size="${px * 0.48}" fill="#FFFFFF" text-anchor="middle">${character}</text>
+</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const BANK_TILES: readonly (readonly [file: string, character: string, color: string])[] = [
+  ['logo-gongshang.png', '工', '#B42318'],
+  ['logo-guangda.png', '光', '#6B2FA3'],
+  ['logo-jianshe.png', '建', '#1D4ED8'],
+  ['logo-jiaotong.png', '交', '#1E3A8A'],
+  ['logo-minsheng.png', '民', '#0F766E'],
+  ['logo-nongye.png', '农', '#15803D'],
+  ['logo-pufa.png', '浦', '#1E40AF'],
+  ['logo-zhaoshang.png', '招', '#B91C1C'],
+  ['logo-zhongxin.png', '中', '#9F1239'],
+  ['logo-zhongyin.png', '中', '#991B1B'],
+  ['logo-xingye.png', '兴', '#1E4E8C'],
+];
+
+const settingsPictures: Record<string, () => Buffer> = {
+  'btn-circle-n.png': () => markerUnselected(MARKER_PX),
+  'btn-jia-1.png': () => icon(release(), GRAY, ADD_BOX_PX),
+  'btn-edit.png': () => icon(pencil(), GRAY, ROW_GLYPH_PX),
+  'btn-delet.png': () => icon(bin(), GRAY, ROW_GLYPH_PX),
+};
+for (const [name, draw] of Object.entries(settingsPictures)) written(join(assets, name), await smallPng(draw()));
+for (const [name, character, color] of BANK_TILES) written(join(assets, name), await smallPng(await bankTile(character, color, BANK_PX)));

@@ -1,25 +1,10 @@
 import * as homeModel from '@/tab/main/main';
 import HomeView from '@/tab/main/MainView.vue';
 import { createRegistry, type PageDefinition } from './pageDefinitions';
-import { pendingModelFactory } from './pendingPage';
 
 // The home frame is the first screen of nearly every start: its code is part of the main script,
 // so its model is built, and its first calls sent, while start-up runs, with no chunk to wait for.
 const homeView = { default: HomeView };
-
-const pendingView = () => import('./PendingPageView.vue');
-
-/** A page not built yet: its title and back control, nothing more. */
-function pending(name: string | undefined, path: string, title: string, options: { embedded?: boolean } = {}): PageDefinition {
-  const id = name ?? path;
-  return {
-    name,
-    path,
-    title,
-    model: async () => ({ createModel: pendingModelFactory(id, title, !options.embedded) }),
-    view: pendingView,
-  };
-}
 
 /** Every page of the client, by name and path. */
 export const pageDefinitions: readonly PageDefinition[] = [
@@ -73,9 +58,27 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/task/taskdetail/taskdetail'),
     view: () => import('@/tab/task/taskdetail/TaskdetailView.vue'),
   },
-  pending('mine_myshare', 'tab/mine/myshare/myshare', '我的分享'),
-  pending('mine_invitefriends', 'tab/mine/invitefriends/invitefriends', '邀请好友'),
-  pending('myfans', 'tab/mine/myfans/myfans', '我的粉丝'),
+  {
+    name: 'mine_myshare',
+    path: 'tab/mine/myshare/myshare',
+    title: '我的分享',
+    model: () => import('@/tab/mine/myshare/myshare'),
+    view: () => import('@/tab/mine/myshare/MyshareView.vue'),
+  },
+  {
+    name: 'mine_invitefriends',
+    path: 'tab/mine/invitefriends/invitefriends',
+    title: '邀请好友',
+    model: () => import('@/tab/mine/invitefriends/invitefriends'),
+    view: () => import('@/tab/mine/invitefriends/InvitefriendsView.vue'),
+  },
+  {
+    name: 'myfans',
+    path: 'tab/mine/myfans/myfans',
+    title: '我的粉丝',
+    model: () => import('@/tab/mine/myfans/myfans'),
+    view: () => import('@/tab/mine/myfans/MyFansView.vue'),
+  },
   {
     name: 'joinagent',
     path: 'tab/mine/joinagent/joinagent',
@@ -125,11 +128,41 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/mine/resetPassword'),
     view: () => import('@/tab/mine/ResetPasswordView.vue'),
   },
-  pending('addressLst', 'tab/mine/set/address/addressLst', '地址管理'),
-  pending('cashAccount', 'tab/mine/set/cashAccount/cashAccount', '提款账户'),
-  pending('editAddr', 'tab/mine/set/address/editAddr', '添加新地址'),
-  pending('addCard', 'tab/mine/set/cashAccount/addCard', '添加银行卡'),
-  pending('chooseBank', 'tab/mine/set/cashAccount/chooseBank', ''),
+  {
+    name: 'addressLst',
+    path: 'tab/mine/set/address/addressLst',
+    title: '地址管理',
+    model: () => import('@/tab/mine/set/address/addressLst'),
+    view: () => import('@/tab/mine/set/address/AddressLstView.vue'),
+  },
+  {
+    name: 'cashAccount',
+    path: 'tab/mine/set/cashAccount/cashAccount',
+    title: '提款账户',
+    model: () => import('@/tab/mine/set/cashAccount/cashAccount'),
+    view: () => import('@/tab/mine/set/cashAccount/CashAccountView.vue'),
+  },
+  {
+    name: 'editAddr',
+    path: 'tab/mine/set/address/editAddr',
+    title: '添加新地址',
+    model: () => import('@/tab/mine/set/address/editAddr'),
+    view: () => import('@/tab/mine/set/address/EditAddrView.vue'),
+  },
+  {
+    name: 'addCard',
+    path: 'tab/mine/set/cashAccount/addCard',
+    title: '添加银行卡',
+    model: () => import('@/tab/mine/set/cashAccount/addCard'),
+    view: () => import('@/tab/mine/set/cashAccount/AddCardView.vue'),
+  },
+  {
+    name: 'chooseBank',
+    path: 'tab/mine/set/cashAccount/chooseBank',
+    title: '',
+    model: () => import('@/tab/mine/set/cashAccount/chooseBank'),
+    view: () => import('@/tab/mine/set/cashAccount/ChooseBankView.vue'),
+  },
   {
     name: 'myOrder',
     path: 'tab/shop/myOrder',
@@ -194,7 +227,13 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/shop/nullOrder'),
     view: () => import('@/tab/shop/NullOrderView.vue'),
   },
-  pending(undefined, 'tab/mine/mysendtask/mysendtask', '我的发布', { embedded: true }),
+  {
+    // Lives only in the published-tasks pane of the shares page.
+    path: 'tab/mine/mysendtask/mysendtask',
+    title: '我的发布',
+    model: () => import('@/tab/mine/mysendtask/mysendtask'),
+    view: () => import('@/tab/mine/mysendtask/MySendTaskView.vue'),
+  },
 ];
 
 export const registry = createRegistry(pageDefinitions);

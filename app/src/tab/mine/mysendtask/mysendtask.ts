@@ -1,0 +1,67 @@
+// The member's published tasks, page by page, with each task's state, budget and visits. It lives
+// only inside the published-tasks pane of the shares page, which creates it anew each time.
+import { DataTable } from '@/common/dataTable';
+import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { isRecord } from '@/common/values';
+import { getImgUrl2 } from '../myshare/badges';
+import { MemberList, newPagingState, type PagingState } from '../myshare/memberList';
+
+export const FIND_TASK_PATH = '/push/api/TaskHall/appFindTask';
+
+export interface SendTaskRow extends Record<string, unknown> {
+  status?: unknown;
+  statusname?: unknown;
+  prePic?: unknown;
+  content?: unknown;
+  relTimes?: unknown;
+  totalPoints?: unknown;
+  surplusPoints?: unknown;
+  cnt?: unknown;
+  typeName?: unknown;
+}
+
+let paging: PagingState = newPagingState();
+
+/** Back to the state of a fresh run. */
+export function resetSendTaskPaging(): void {
+  paging = newPagingState();
+}
+
+const taskListOf = (reply: ApiReply): unknown => (isRecord(reply.data) ? reply.data.taskList : undefined);
+
+export class MySendTaskModel implements PageModel {
+  readonly mySendTaskData = new DataTable<SendTaskRow>('mySendTaskData');
+  readonly list: MemberList<SendTaskRow>;
+
+  constructor(private readonly ports: PagePorts) {
+    this.list = new MemberList(ports, this.mySendTaskData, FIND_TASK_PATH, taskListOf, paging);
+    this.mySendTaskData.onRefresh(() => this.mySendTaskDataCustomRefresh());
+  }
+
+  /** Loaded into its pane: from page 0. */
+  modelLoad(): void {
+    this.mySendTaskData.refresh();
+  }
+
+  mySendTaskDataCustomRefresh(): void {
+    this.list.refresh();
+  }
+
+  MySendTaskScrollViewPullDown(): void {
+    this.list.pullDown();
+  }
+
+  MySendTaskScrollViewPullUp(): void {
+    this.list.pullUp();
+  }
+
+  loadData(): void {
+    this.list.loadData();
+  }
+
+  getImgUrl2(status: unknown): string {
+    return getImgUrl2(status);
+  }
+}
+
+export const createModel: ModelFactory = (ports) => new MySendTaskModel(ports);
