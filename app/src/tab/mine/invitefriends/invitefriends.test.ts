@@ -46,6 +46,13 @@ describe('the QR code', () => {
     expect(qrText(weburl, phone)).toBe(text);
   });
 
+  it('is drawn when the page loads, for an opening without parameters (as the mine tab opens it)', () => {
+    const env = fakePorts({ stored: { cellPhone: '13800000000', weburl: 'https://m.test' } });
+    const model = new InvitefriendsModel(env.ports, () => ({ width: 360, height: 640 }), PICTURE);
+    model.modelLoad();
+    expect(model.state).toMatchObject({ qrWidth: 162, qrHeight: 160, qrText: 'https://m.test/tavu?device=m&topage=register&cellphone=13800000000' });
+  });
+
   it('is drawn anew on each opening, for the screen as it is then', () => {
     let screen = { width: 360, height: 640 };
     const env = fakePorts({ stored: { cellPhone: '1', weburl: 'w' } });

@@ -73,6 +73,9 @@ export class InvitefriendsModel implements PageModel {
 
   modelLoad(): void {
     this.state.popoverOpen = false;
+    // The mine tab opens this page without parameters, and the shell runs modelParamsReceive only
+    // for an opening with them: the code is drawn on loading too, so every opening shows it.
+    this.modelParamsReceive();
   }
 
   /** Each opening draws the QR code for the screen as it is now. */
