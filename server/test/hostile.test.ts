@@ -166,6 +166,45 @@ describe('hostile input through every call', () => {
   });
 });
 
+describe('forged tokens', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await makeApp();
+    token = await login(t.app);
+  });
+  afterAll(() => t.close());
+
+  const flip = (c: string): string => (c === 'A' ? 'B' : 'A');
+  const forgeries = (real: string): ReadonlyArray<readonly [string, string]> => [
+    ['well-formed but unknown', 'A'.repeat(43)],
+    ['the real token with its last character changed', real.slice(0, -1) + flip(real.slice(-1))],
+    ['the real token in upper case', real.toUpperCase()],
+    ['the real token with a space after it', `${real}%20`],
+    ['the real token twice', real + real],
+    ['the real token cut short', real.slice(0, 42)],
+    ['the hash the server keeps', 'a'.repeat(64)],
+  ];
+  const statusOf = async (p: string, tokenPart: string): Promise<unknown> => {
+    const res = await t.app.inject({ method: 'GET', url: `/push/api/${p}?jsonpcallback=cb&${tokenPart}taskId=1&id=1&begin=0&_=1` });
+    expect(res.statusCode, p).toBe(200);
+    return (unwrapJsonp(res.body, 'cb') as { status?: unknown }).status;
+  };
+
+  it('answer every call as no token would, and store nothing', async () => {
+    const before = await counts(t);
+    for (const [label, forged] of forgeries(token)) {
+      expect(forged === token, label).toBe(false);
+      await inChunks(GET_PATHS, 50, async (p) => {
+        expect(await statusOf(p, `token=${forged}&`), `${p} with ${label}`).toEqual(await statusOf(p, ''));
+      });
+    }
+    expect(await counts(t)).toEqual(before);
+    // The real token still works: nothing above logged the member out or locked them.
+    expect(await statusOf('checkToken', `token=${token}&`)).toBe(1);
+  });
+});
+
 describe('path tricks on static and web routes', () => {
   let t: TestApp;
   let webDir: string;

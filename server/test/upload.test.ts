@@ -60,6 +60,16 @@ describe('picture upload', () => {
     expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{32}\.png$/) } });
   });
 
+  it('keeps a polyglot (a picture with a page after it) a picture: served as one, never as a page', async () => {
+    const page = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
+    const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: token }, file(Buffer.concat([PICTURE_BYTES.png, page]), 'x.html', 'text/html')]);
+    const { name } = reply.data as { name: string };
+    expect(name).toMatch(/^task\/[0-9a-f]{32}\.png$/);
+    const res = await t.app.inject({ url: `/usr/local/static/push/upload/${name}` });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('gives every upload a name of its own, even for the same bytes', async () => {
     const names = new Set<string>();
     for (let i = 0; i < 3; i++) {
