@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, type Migration, type MigrationResultSet, type SqliteDatabase, type Transaction } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteAdapter, SqliteDialect, type DialectAdapter, type Migration, type MigrationResultSet, type SqliteDatabase, type Transaction } from 'kysely';
 import { MEMORY_DB, type Config } from '../config.js';
 import { trackWrites, WriteCounter } from './changes.js';
 import { migration001 } from './migrations/001_initial.js';
@@ -13,6 +13,7 @@ import { migration006 } from './migrations/006_share_visits.js';
 import { migration007 } from './migrations/007_orders.js';
 import { migration008 } from './migrations/008_payments.js';
 import { migration009 } from './migrations/009_addresses_cards.js';
+import { migration010 } from './migrations/010_hall_index.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -31,6 +32,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '007_orders': migration007,
   '008_payments': migration008,
   '009_addresses_cards': migration009,
+  '010_hall_index': migration010,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
@@ -65,6 +67,25 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+/**
+ * SQLite changes its schema inside transactions, but Kysely's SQLite adapter says it cannot, so
+ * the migrator would run migrations statement by statement: a process killed halfway through one
+ * left a half-changed schema that no later start could migrate ("duplicate column name"). Saying
+ * so makes the migrator run all pending migrations of a start in one transaction, whole or not at
+ * all. The flag means nothing else to Kysely.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class VelunorSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
+  }
+}
+
 /** Opens the database named by the settings (a file, created with its folder if needed, or ":memory:"). */
 export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
   const isMemory = config.dbPath === MEMORY_DB;
@@ -79,7 +100,7 @@ export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
   sqlite.pragma('foreign_keys = ON');
   const writes = new WriteCounter();
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new VelunorSqliteDialect({ database: withStatementCache(sqlite) }),
     plugins: [new CamelCasePlugin(), writes],
   });
   trackWrites(db, writes);
