@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Recorder, SoakClient } from './client.js';
+import { checkInvariants, describeFailures, openDb, takeBaseline, type Baseline } from './invariants.js';
+import { addMembers, SEED_PHONES } from './members.js';
+import { makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
+import { loginMember, newAcks, readWorld, Traffic, type Action, type Member, type World } from './traffic.js';
+
+const SHORT = process.env['VELUNOR_SOAK'] === 'short';
+const CONNECTIONS = 100;
+const DURATION_MS = SHORT ? 8_000 : 60_000;
+
+/** Mostly reading and visiting, as on the real service; writes enough to contend. */
+const MIX: ReadonlyArray<readonly [Action, number]> = [
+  ['browse', 35],
+  ['search', 10],
+  ['share', 10],
+  ['visit', 30],
+  ['pointsOrder', 7],
+  ['hotOrder', 8],
+];
+
+const SERVER_ENV = {
+  // Each simulated member and visitor comes from its own address, as through a carrier's proxy.
+  VELUNOR_TRUSTED_PROXIES: '127.0.0.1',
+  VELUNOR_SHARE_DAILY_CAP: '100000',
+  VELUNOR_ADDRESS_DAILY_CAP: '1000',
+};
+
+describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DURATION_MS / 1000} s`, () => {
+  let files: ServerFiles;
+  let server: RunningServer | undefined;
+  let baseline: Baseline;
+  let world: World;
+
+  beforeAll(async () => {
+    files = await makeServerFiles('velunor-load-');
+    // The first start creates, migrates and seeds the database; the extra members go in while it is stopped.
+    const first = await startServer(files, SERVER_ENV);
+    await first.stop();
+    const db = openDb(files.dbPath);
+    addMembers(db, CONNECTIONS - SEED_PHONES.length, 200_000);
+    baseline = takeBaseline(db);
+    world = readWorld(db);
+    db.close();
+    server = await startServer(files, SERVER_ENV);
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await removeServerFiles(files);
+  });
+
+  it('answers every call with a valid envelope, never a 5xx, and leaves the books balanced', async () => {
+    const recorder = new Recorder();
+    const client = new SoakClient(server!.origin, CONNECTIONS);
+    const acks = newAcks();
+    const traffic = new Traffic(client, recorder, world, acks);
+    const phones = [...SEED_PHONES, ...Array.from({ length: CONNECTIONS - SEED_PHONES.length }, (_, i) => `139${String(i).padStart(8, '0')}`)];
+    const members: Member[] = await Promise.all(phones.map((phone, i) => loginMember(client, recorder, phone, `10.250.${i >> 8}.${(i & 255) + 1}`)));
+
+    const deadline = Date.now() + DURATION_MS;
+    const started = performance.now();
+    await Promise.all(
+      members.map(async (member) => {
+        while (Date.now() < deadline) await traffic.step(member, MIX);
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    client.close();
+
+    console.log(
+      `\nload: ${CONNECTIONS} connections, ${seconds.toFixed(1)} s, ${recorder.totalRequests} requests (${(recorder.totalRequests / seconds).toFixed(0)}/s)\n` +
+        `${recorder.table()}\nrefusals (status 0 or 409, by message):\n${recorder.refusalSummary()}\n`,
+    );
+    expect(recorder.faultSamples, 'faults').toEqual([]);
+    expect(recorder.totalFaults).toBe(0);
+    expect(server!.errorLines, 'errors in the server log').toEqual([]);
+    for (const kind of ['homePage/getHomePage', 'TaskHall/appFindChoice (search)', 'shareDownPoints', 'browseDownPoints', 'addGoodsOrder (points)', 'addGoodsOrder (hot)']) {
+      expect(recorder.of(kind).count, kind).toBeGreaterThan(0);
+    }
+
+    await server!.stop();
+    server = undefined;
+    const db = openDb(files.dbPath);
+    try {
+      expect(describeFailures(checkInvariants(db, baseline))).toBe('');
+      // The checks saw real effects: visits were paid and orders settled.
+      const credited = db.prepare('select count(*) from share_visits where credited = 1 and share_id > ?').pluck().get(baseline.maxShareId) as number;
+      const paid = db.prepare('select count(*) from orders where status = 2 and id > ?').pluck().get(baseline.maxOrderId) as number;
+      console.log(`load: ${acks.shares.length} shares, ${acks.visits.length} visits answered (${credited} paid), ${paid} orders paid`);
+      expect(credited).toBeGreaterThan(0);
+      expect(paid).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/*
+ * The real server as a child process: `node --import tsx src/server.ts` (the same as `tsx
+ * src/server.ts`, but a single process, so that SIGKILL hits the server itself and not a wrapper
+ * that would leave it running). It listens on 127.0.0.1 on a port the system picks.
+ */
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerFiles {
+  root: string;
+  dbPath: string;
+  staticDir: string;
+}
+
+export async function makeServerFiles(prefix: string): Promise<ServerFiles> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  return { root, dbPath: path.join(root, 'velunor.db'), staticDir: path.join(root, 'static') };
+}
+
+export async function removeServerFiles(files: ServerFiles): Promise<void> {
+  await fsp.rm(files.root, { recursive: true, force: true });
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  origin: string;
+  /** Log lines of level error or above (pino level >= 50) seen so far. */
+  errorLines: string[];
+  /** The last lines the server wrote, for a failure message. */
+  tail(): string;
+  /** SIGTERM, then waits for the exit (the server closes gracefully). */
+  stop(): Promise<void>;
+  /** SIGKILL, then waits for the exit. */
+  kill(): Promise<void>;
+}
+
+const READY = /Velunor is running: open http:\/\/[^:]+:(\d+)\//;
+const START_TIMEOUT_MS = 60_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function spawnServer(files: ServerFiles, env: Record<string, string>, nodeArgs: readonly string[]): ChildProcess {
+  // Nothing of the caller's own Velunor settings leaks into the server under test.
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELUNOR_') && k !== 'PORT' && k !== 'HOST'));
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...base,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELUNOR_DB: files.dbPath,
+      VELUNOR_STATIC_DIR: files.staticDir,
+      VELUNOR_WEB_DIR: path.join(files.root, 'no-web'),
+      VELUNOR_PAY_SANDBOX: '1',
+      VELUNOR_SMS: 'outbox',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/**
+ * Starts the server on a database file not yet made and SIGKILLs it `delayMs` after the file
+ * appears: in the middle of the migrations or the seed, or once it listens when the delay is long.
+ */
+export async function killDuringFirstStart(files: ServerFiles, delayMs: number, env: Record<string, string> = {}): Promise<void> {
+  const child = spawnServer(files, env, []);
+  child.stdout!.resume();
+  child.stderr!.resume();
+  const gone = exited(child);
+  let running = true;
+  void gone.then(() => (running = false));
+  while (running && !fs.existsSync(files.dbPath)) await new Promise((resolve) => setTimeout(resolve, 1));
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** `nodeArgs` go to node before the loader, e.g. --cpu-prof to see where the time goes. */
+export async function startServer(files: ServerFiles, env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<RunningServer> {
+  const child = spawnServer(files, env, nodeArgs);
+  const lines: string[] = [];
+  const errorLines: string[] = [];
+  const take = (chunk: Buffer, pending: { text: string }): void => {
+    pending.text += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = pending.text.indexOf('\n')) !== -1) {
+      const line = pending.text.slice(0, nl);
+      pending.text = pending.text.slice(nl + 1);
+      lines.push(line);
+      if (lines.length > 200) lines.shift();
+      const level = /^\{"level":(\d+)/.exec(line);
+      if (level !== null && Number(level[1]) >= 50) errorLines.push(line);
+      else if (level === null && /error/i.test(line)) errorLines.push(line);
+    }
+  };
+  const out = { text: '' };
+  const err = { text: '' };
+  child.stdout!.on('data', (c: Buffer) => take(c, out));
+  child.stderr!.on('data', (c: Buffer) => take(c, err));
+  const tail = (): string => lines.slice(-40).join('\n');
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${tail()}`)), START_TIMEOUT_MS);
+    const onData = (): void => {
+      for (const line of lines) {
+        const m = READY.exec(line);
+        if (m !== null) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolve(Number(m[1]));
+          return;
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited before it was ready (${code ?? signal}):\n${tail()}`));
+    });
+  });
+
+  return {
+    child,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    errorLines,
+    tail,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+}
