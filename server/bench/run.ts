@@ -24,8 +24,9 @@ const LOAD_CLIENTS = 3;
 
 /** Long enough for a build, a seed and every round; the run gives up beyond it. */
 function deadlineFor(options: BenchOptions): number {
-  const server = options.only === 'browser' ? 0 : 4 * (2 + options.rounds * options.duration) + 60;
-  const browser = options.only === 'server' ? 0 : options.rounds * 2 * 50 + 180 + 240;
+  // Eight server targets (with the pauses after login rounds); two browser cases of two pages each.
+  const server = options.only === 'browser' ? 0 : 8 * (2 + options.rounds * (options.duration + 2)) + 60;
+  const browser = options.only === 'server' ? 0 : options.rounds * 4 * 50 + 2 * 180 + 240;
   return Date.now() + (server + browser + 120) * 1000;
 }
 

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Check } from '../bench/cases/types.js';
-import { unwrapJsonp } from '../bench/cases/serverReads.js';
+import { refusalNote } from '../bench/cases/serverReads.js';
+import { refusalOf, replyOutcome, unwrapJsonp } from '../bench/lib/jsonp.js';
 import type { RequestRecord } from '../bench/lib/browser.js';
 import { parseCpuList, pinPrefix, planCores } from '../bench/lib/cores.js';
 import { acquireRunLock } from '../bench/lib/lock.js';
 import { assetBytes, judgeRequest, sizeBasis, type Evidence } from '../bench/lib/firstScreen.js';
-import { mergeOutcomes, splitEvenly } from '../bench/lib/load.js';
+import { addTallies, mergeOutcomes, splitEvenly } from '../bench/lib/load.js';
+import { missingCalls } from '../bench/lib/pageRounds.js';
 import { OptionsError, parseOptions } from '../bench/lib/options.js';
 import { compareRuns, formatRatio, formatSummary, formatTable, judge, pairedRatio } from '../bench/lib/report.js';
 import { percentile, ratio, summarize } from '../bench/lib/stats.js';
@@ -201,6 +203,7 @@ describe('load rounds', () => {
     errors: 0,
     timeouts: 0,
     mismatches: 0,
+    refusals: {},
     cpuMs: 0,
     ...over,
   });
@@ -224,6 +227,65 @@ describe('load rounds', () => {
 
   it('refuses a reply for another callback', () => {
     expect(() => unwrapJsonp('other({})')).toThrow(/JSONP/);
+  });
+
+  it.each([
+    ['cb({"status":1,"message":"成功","data":null});', {}, null],
+    ['cb({"status":1,"message":"登录成功","data":{"token":"a"}});', {}, null],
+    ['cb({"status":"1","message":"","data":null});', {}, '1'],
+    ['cb({"status":0,"message":"服务器繁忙，请稍后再试","data":null});', {}, '0 服务器繁忙，请稍后再试'],
+    ['cb({"status":-1,"data":null});', {}, '-1'],
+    ['invalid callback name', {}, 'not a JSONP reply'],
+    ['cb(1);', {}, 'not a JSONP reply'],
+    ['cb({"status":1,"message":"a"});', { expectBody: 'cb({"status":1,"message":"a"});' }, null],
+    ['cb({"status":1,"message":"b"});', { expectBody: 'cb({"status":1,"message":"a"});' }, '1 b'],
+  ])('counts %s (expected %j) as %j', (body, expected, refusal) => {
+    expect(refusalOf(body, expected)).toBe(refusal);
+  });
+
+  it('reads status and message, or nothing from a body that is no reply', () => {
+    expect(replyOutcome('cb({"status":0,"message":"分享链接无效","data":null});')).toEqual({ status: 0, message: '分享链接无效' });
+    expect(replyOutcome('cb({"status":1});')).toEqual({ status: 1, message: '' });
+    expect(replyOutcome('<html>')).toBeNull();
+  });
+
+  it('adds up the refusals of the clients of a round', () => {
+    expect(addTallies([{ a: 2, b: 1 }, {}, { b: 3, c: 1 }])).toEqual({ a: 2, b: 4, c: 1 });
+    const merged = mergeOutcomes([outcome({ refusals: { '0 x': 2 } }), outcome({ refusals: { '0 x': 1, '0 y': 4 } })]);
+    expect(merged.refusals).toEqual({ '0 x': 3, '0 y': 4 });
+  });
+
+  it('notes the share of refused replies over the rounds, the most frequent first', () => {
+    const note = refusalNote('login/applogin', [
+      { completed: 20, refusals: { '0 登录失败次数过多，请1分钟后再试': 10 } },
+      { completed: 30, refusals: { '0 登录失败次数过多，请1分钟后再试': 5, '0 服务器繁忙，请稍后再试': 35 } },
+    ]);
+    expect(note).toBe('login/applogin: 50 of 100 replies (50 %) refused: 35 × "0 服务器繁忙，请稍后再试", 15 × "0 登录失败次数过多，请1分钟后再试"');
+    expect(refusalNote('getHomePage', [{ completed: 10, refusals: {} }])).toBeNull();
+  });
+});
+
+describe('the calls a page load made', () => {
+  const request = (url: string, over: Partial<RequestRecord> = {}): RequestRecord => ({
+    url,
+    type: 'Script',
+    status: 200,
+    wireBytes: 0,
+    bodyWireBytes: 0,
+    bodyBytes: 0,
+    startedAt: 0,
+    ...over,
+  });
+  const calls = ['getTaskInfo', 'browseDownPoints'];
+
+  it.each([
+    ['both made', [request('http://a/push/api/getTaskInfo?taskId=1'), request('http://b/push/api/browseDownPoints?taskId=1')], []],
+    ['one failed', [request('http://a/push/api/getTaskInfo?taskId=1'), request('http://a/push/api/browseDownPoints', { failed: 'net::ERR_FAILED' })], ['browseDownPoints']],
+    ['one answered 500', [request('http://a/push/api/getTaskInfo', { status: 500 }), request('http://a/push/api/browseDownPoints')], ['getTaskInfo']],
+    ['a page of that name is no call', [request('http://a/getTaskInfo'), request('http://a/push/api/browseDownPoints')], ['getTaskInfo']],
+    ['none made', [], calls],
+  ])('%s', (_, requests, missing) => {
+    expect(missingCalls(requests, calls)).toEqual(missing);
   });
 });
 
@@ -301,6 +363,7 @@ describe('whether the built web edition can be measured', () => {
     writeFileSync(path.join(app, 'src', 'main.test.ts'), '');
     writeFileSync(path.join(app, 'dist', 'index.html'), '');
     writeFileSync(path.join(app, 'dist', 'tavu', 'index.html'), '');
+    writeFileSync(path.join(app, 'dist', 'tavu', 'shareTask.html'), '');
     writeFileSync(path.join(app, 'dist', 'build-settings.json'), JSON.stringify(settings));
     const built = new Date(Date.now() - 1000);
     utimesSync(path.join(app, 'dist', 'index.html'), built, built);
@@ -322,6 +385,8 @@ describe('whether the built web edition can be measured', () => {
   it('wants a build when one is missing or was made for other addresses', () => {
     makeApp({ commonurl: 'https://api.example.com' });
     expect(webBuildProblem(app)).toEqual({ reason: 'app/dist was built for other server addresses', usable: false });
+    rmSync(path.join(app, 'dist', 'tavu', 'shareTask.html'));
+    expect(webBuildProblem(app)).toEqual({ reason: 'app/dist is missing', usable: false });
     rmSync(path.join(app, 'dist', 'tavu'), { recursive: true });
     expect(webBuildProblem(app)).toEqual({ reason: 'app/dist is missing', usable: false });
   });

@@ -1,11 +1,11 @@
-import { closeSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, launchBrowser, loadPage, SLOW_4G, type PageLoad } from '../lib/browser.js';
 import { assetBytes, judgeRequest, sizeBasis, type Judged } from '../lib/firstScreen.js';
+import { loadInTurn, loadNotes, perRound, type PageUnderTest as ShownPage } from '../lib/pageRounds.js';
 import { startReference } from '../lib/servers.js';
-import { buildBareVue, buildWebEdition, copyWebBuild, webBuildProblem } from '../lib/webBuild.js';
+import { buildBareVue, prepareWebEdition } from '../lib/webBuild.js';
 import type { BenchCase, Check } from './types.js';
 
 /*
@@ -20,23 +20,12 @@ const FIRST_ROW = '[data-ctl="recommendtasklist"] [data-row]';
 const HOME_CALLS = ['homePage/getBannerImg', 'homePage/getHomePage'];
 const LISTED_UNNEEDED = 15;
 
-interface PageUnderTest {
-  name: string;
-  url: string;
-  selector: string;
+interface PageUnderTest extends ShownPage {
   calls: string[];
 }
 
 let bareVueDir: string | undefined;
 let buildWarning: string | undefined;
-
-function tail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').slice(-3000);
-  } catch {
-    return '';
-  }
-}
 
 export const firstScreen: BenchCase = {
   name: 'first-screen',
@@ -44,36 +33,7 @@ export const firstScreen: BenchCase = {
   title: `Shared-link landing, slow 4G, CPU ÷${CPU_SLOWDOWN}, cold cache, 360×640 touch`,
 
   async prepare(ctx) {
-    const appDir = path.join(ctx.repoRoot, 'app');
-    const problem = webBuildProblem(appDir);
-    buildWarning = undefined;
-    if (problem !== null) {
-      const logFile = path.join(ctx.resources.tempDir('web-build'), 'build.log');
-      ctx.log(`${problem.reason}: npm run build -w app`);
-      const fd = openSync(logFile, 'w');
-      let failure: string | undefined;
-      try {
-        await buildWebEdition(ctx.resources, ctx.repoRoot, fd);
-      } catch (err) {
-        failure = `${(err as Error).message}\n${tail(logFile)}`;
-      } finally {
-        closeSync(fd);
-      }
-      const still = webBuildProblem(appDir);
-      if (failure !== undefined && problem.usable && still?.usable) {
-        // Someone's unfinished change breaks the build: measure the last good one, and say so.
-        buildWarning = `MEASURED A STALE BUILD: ${problem.reason} and npm run build -w app failed (${failure.split('\n')[0]})`;
-        ctx.log(buildWarning);
-      } else if (failure !== undefined) {
-        throw new Error(failure);
-      } else if (still !== null) {
-        throw new Error(`after the build, ${still.reason}`);
-      }
-    }
-    // The run serves a copy: someone rebuilding app/dist meanwhile must not swap files mid-round.
-    const web = path.join(ctx.resources.tempDir('web'), 'dist');
-    await copyWebBuild(path.join(appDir, 'dist'), web);
-    ctx.webDir = web;
+    buildWarning = await prepareWebEdition(ctx);
     const dir = ctx.resources.tempDir('bare-vue');
     ctx.log('building the bare Vue 3 reference page with Vite');
     await buildBareVue(path.join(dir, 'dist'), path.join(dir, 'vite-cache'));
@@ -82,7 +42,6 @@ export const firstScreen: BenchCase = {
 
   async run(ctx) {
     if (bareVueDir === undefined) throw new Error('prepare did not run');
-    const { rounds } = ctx.options;
     const velunor = await ctx.velunor();
     const reference = await startReference(ctx.resources, ctx.cores, 'bare Vue static server', STATIC_SERVER, { ROOT: bareVueDir });
     let browser: Browser | undefined;
@@ -94,24 +53,7 @@ export const firstScreen: BenchCase = {
       ];
       const [app, bare] = pages as [PageUnderTest, PageUnderTest];
 
-      // Warm-up: each page once unthrottled, so the servers have run their paths before a round.
-      for (const page of pages) {
-        const load = await loadPage(browser, page.url, { selector: page.selector, throttle: false, timeoutMs: 20_000 });
-        if (!load.ok) throw new Error(`${page.name} did not load: ${load.error}`);
-      }
-
-      const loads = new Map<PageUnderTest, PageLoad[]>(pages.map((p) => [p, []]));
-      for (let round = 0; round < rounds; round++) {
-        const order = round % 2 === 0 ? pages : [...pages].reverse();
-        for (const page of order) {
-          const load = await loadPage(browser, page.url, { selector: page.selector, throttle: true });
-          loads.get(page)!.push(load);
-          ctx.log(
-            `round ${round + 1}/${rounds} ${page.name}: ` +
-              (load.ok ? `LCP ${Math.round(load.lcpMs)} ms, shown ${Math.round(load.shownMs)} ms, ${load.requests.length} requests` : `failed: ${load.error}`),
-          );
-        }
-      }
+      const loads = await loadInTurn(ctx, browser, pages);
 
       // The audit: one more load of each with coverage on, to tell which requests the first screen uses.
       const judged = new Map<PageUnderTest, Judged[] | null>();
@@ -138,10 +80,7 @@ export const firstScreen: BenchCase = {
       const basis = sizeBasis([...okLoads(app), ...okLoads(bare)].map((l) => l.requests));
       const encodings = [...new Set(okLoads(app).flatMap((l) => l.requests.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => r.encoding ?? 'none')))];
       const basisLabel = basis === 'wire' ? `as sent: ${encodings.join(', ')}; reference gzip` : 'gzip computed locally: the server sends them uncompressed';
-      const values = (page: PageUnderTest, pick: (load: PageLoad) => number) => ({
-        label: page.name,
-        values: loads.get(page)!.map((load) => (load.ok ? pick(load) : Number.NaN)),
-      });
+      const values = (page: PageUnderTest, pick: (load: PageLoad) => number) => perRound(loads, page, pick);
       const unneeded = (page: PageUnderTest) => {
         const list = judged.get(page);
         return { label: page.name, values: [list ? list.filter((j) => j.needed === false).length : Number.NaN] };
@@ -180,12 +119,7 @@ export const firstScreen: BenchCase = {
         extra.slice(0, LISTED_UNNEEDED).forEach((j) => notes.push(`${page.name} does not need ${new URL(j.url).pathname} (${j.type}): ${j.reason}`));
         if (extra.length > LISTED_UNNEEDED) notes.push(`${page.name}: ${extra.length - LISTED_UNNEEDED} more it does not need (see the JSON file)`);
       }
-      for (const [page, list] of loads) {
-        const failed = list.filter((l) => !l.ok);
-        if (failed.length > 0) notes.push(`${page.name}: ${failed.length} round(s) failed: ${failed[0]!.error}`);
-        const elements = [...new Set(list.filter((l) => l.ok).map((l) => l.lcpElement + (l.lcpUrl ? ` ${new URL(l.lcpUrl).pathname}` : '')))];
-        notes.push(`${page.name}: LCP element ${elements.join(' / ') || 'none'}`);
-      }
+      notes.push(...loadNotes(loads));
 
       return {
         name: this.name,

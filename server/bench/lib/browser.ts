@@ -84,6 +84,8 @@ export interface PageLoad {
 export interface LoadOptions {
   /** The content whose appearance is timed (and after which the first viewport is audited). */
   selector: string;
+  /** When given, the content counts as shown once an element of `selector` holds exactly this text (trimmed). */
+  text?: string;
   throttle: boolean;
   /** Coverage and the first-viewport pictures; slows the page, so its times are not figures. */
   audit?: boolean;
@@ -175,7 +177,7 @@ export async function loadPage(browser: Browser, url: string, options: LoadOptio
     locale: 'zh-CN',
   });
   try {
-    await context.addInitScript({ content: `window.__benchConfig = ${JSON.stringify({ selector: options.selector, audit: options.audit === true })};\n${OBSERVER}` });
+    await context.addInitScript({ content: `window.__benchConfig = ${JSON.stringify({ selector: options.selector, text: options.text, audit: options.audit === true })};\n${OBSERVER}` });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -189,6 +191,20 @@ export async function loadPage(browser: Browser, url: string, options: LoadOptio
       await page.coverage.startCSSCoverage({ resetOnNavigation: false });
     }
     const tracker = trackRequests(cdp, Date.now());
+    // The page's CDP session sees only its own process: a sandboxed frame runs in another, and
+    // its requests finish there. Playwright follows every frame, so it tells when all are done.
+    let inFlight = 0;
+    let lastActivity = Date.now();
+    page.on('request', () => {
+      inFlight++;
+      lastActivity = Date.now();
+    });
+    const settled = () => {
+      inFlight--;
+      lastActivity = Date.now();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
 
     const until = Date.now() + timeoutMs;
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
@@ -201,9 +217,10 @@ export async function loadPage(browser: Browser, url: string, options: LoadOptio
         state = null; // between two documents
       }
       const shown = state !== null && state.shownAt !== null && state.lcp !== null;
-      if (shown && tracker.open.size === 0 && tracker.quietFor() >= quietMs) break;
+      const quiet = inFlight <= 0 && Math.min(tracker.quietFor(), Date.now() - lastActivity) >= quietMs;
+      if (shown && quiet) break;
       if (Date.now() > until) {
-        error = shown ? 'the network never went quiet' : `"${options.selector}" was not shown within ${Math.round(timeoutMs / 1000)} s`;
+        error = shown ? 'the network never went quiet' : `"${options.selector}"${options.text === undefined ? '' : ` with "${options.text}"`} was not shown within ${Math.round(timeoutMs / 1000)} s`;
         break;
       }
       await page.waitForTimeout(100);

@@ -20,6 +20,8 @@ export interface Target {
   /** The path and query of request number n (the client varies `_=` as browsers do). */
   path(n: number): string;
   expectBody?: string;
+  /** Judge replies by their status alone: they differ from call to call. */
+  expectStatus1?: boolean;
 }
 
 export interface RoundFigures {
@@ -30,8 +32,17 @@ export interface RoundFigures {
   completed: number;
   /** Non-2xx replies, connection errors, timeouts and unexpected bodies together. */
   failed: number;
+  /** The unexpected bodies, by status and message. */
+  refusals: Record<string, number>;
   /** The busiest client's share of one core during the round (1 = fully busy). */
   clientBusy: number;
+}
+
+/** Counts by key, added up. */
+export function addTallies(tallies: readonly Record<string, number>[]): Record<string, number> {
+  const sum: Record<string, number> = {};
+  for (const tally of tallies) for (const [key, n] of Object.entries(tally)) sum[key] = (sum[key] ?? 0) + n;
+  return sum;
 }
 
 /** Merges what the clients of one round measured. */
@@ -51,6 +62,7 @@ export function mergeOutcomes(outcomes: readonly LoadOutcome[]): RoundFigures {
     max: total > 0 ? all[total - 1]! : Number.NaN,
     completed: outcomes.reduce((n, o) => n + o.completed, 0),
     failed: outcomes.reduce((n, o) => n + o.non2xx + o.errors + o.timeouts + o.mismatches, 0),
+    refusals: addTallies(outcomes.map((o) => o.refusals)),
     clientBusy: Math.max(...outcomes.map((o) => (o.seconds > 0 ? o.cpuMs / (o.seconds * 1000) : 0))),
   };
 }
@@ -114,6 +126,7 @@ export class LoadClients {
           connections,
           seconds,
           expectBody: target.expectBody,
+          expectStatus1: target.expectStatus1,
         };
         client.child.process.send(job);
         const reply = await client.next();

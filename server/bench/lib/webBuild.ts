@@ -1,7 +1,8 @@
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import type { BenchContext } from './context.js';
 import type { Resources } from './processes.js';
 
 /** Newest modification time (ms) of the files below the given paths; test files and build output do not count. */
@@ -42,7 +43,8 @@ export interface WebBuildProblem {
 export function webBuildProblem(appDir: string): WebBuildProblem | null {
   const dist = path.join(appDir, 'dist');
   const index = path.join(dist, 'index.html');
-  if (!existsSync(index) || !existsSync(path.join(dist, 'tavu', 'index.html'))) return { reason: 'app/dist is missing', usable: false };
+  const pages = [index, path.join(dist, 'tavu', 'index.html'), path.join(dist, 'tavu', 'shareTask.html')];
+  if (!pages.every((page) => existsSync(page))) return { reason: 'app/dist is missing', usable: false };
   try {
     const settings = JSON.parse(readFileSync(path.join(dist, 'build-settings.json'), 'utf8')) as Record<string, string>;
     if (Object.values(settings).some((value) => value !== '')) return { reason: 'app/dist was built for other server addresses', usable: false };
@@ -100,4 +102,61 @@ export async function buildBareVue(outDir: string, cacheDir: string): Promise<vo
     plugins: [vue()],
     build: { outDir, emptyOutDir: true },
   });
+}
+
+function tail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').slice(-3000);
+  } catch {
+    return '';
+  }
+}
+
+const prepared = new WeakMap<BenchContext, Promise<string | undefined>>();
+
+/**
+ * The web edition for the run, once per run whichever case asks first: builds app/dist when it
+ * cannot be measured as it is, then points ctx.webDir at a copy (someone rebuilding app/dist
+ * meanwhile must not swap files mid-round). Resolves with a warning when it measures a stale build.
+ */
+export function prepareWebEdition(ctx: BenchContext): Promise<string | undefined> {
+  let done = prepared.get(ctx);
+  if (done === undefined) {
+    done = prepareOnce(ctx);
+    prepared.set(ctx, done);
+  }
+  return done;
+}
+
+async function prepareOnce(ctx: BenchContext): Promise<string | undefined> {
+  const appDir = path.join(ctx.repoRoot, 'app');
+  const problem = webBuildProblem(appDir);
+  let warning: string | undefined;
+  if (problem !== null) {
+    const logFile = path.join(ctx.resources.tempDir('web-build'), 'build.log');
+    ctx.log(`${problem.reason}: npm run build -w app`);
+    const fd = openSync(logFile, 'w');
+    let failure: string | undefined;
+    try {
+      await buildWebEdition(ctx.resources, ctx.repoRoot, fd);
+    } catch (err) {
+      failure = `${(err as Error).message}\n${tail(logFile)}`;
+    } finally {
+      closeSync(fd);
+    }
+    const still = webBuildProblem(appDir);
+    if (failure !== undefined && problem.usable && still?.usable) {
+      // Someone's unfinished change breaks the build: measure the last good one, and say so.
+      warning = `MEASURED A STALE BUILD: ${problem.reason} and npm run build -w app failed (${failure.split('\n')[0]})`;
+      ctx.log(warning);
+    } else if (failure !== undefined) {
+      throw new Error(failure);
+    } else if (still !== null) {
+      throw new Error(`after the build, ${still.reason}`);
+    }
+  }
+  const web = path.join(ctx.resources.tempDir('web'), 'dist');
+  await copyWebBuild(path.join(appDir, 'dist'), web);
+  ctx.webDir = web;
+  return warning;
 }

@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { refusalOf } from '../lib/jsonp.js';
 
 /*
  * A load client in a process of its own (pinned to a core of its own by the bench), so that the
@@ -14,18 +15,25 @@ export interface LoadJob {
   seconds: number;
   /** Every reply must be exactly this; others count as mismatches. */
   expectBody?: string;
+  /** Every reply must be a JSONP reply with status 1 (for replies that differ from call to call); others count as mismatches. */
+  expectStatus1?: boolean;
 }
+
+/** At most this many different refusals are told apart; the rest count under one key. */
+const REFUSAL_KINDS = 8;
 
 export interface LoadOutcome {
   /** Replies with a 2xx status (and the expected body, when one was given). */
   completed: number;
   seconds: number;
-  /** Milliseconds, one per reply, in the order they came. */
+  /** Milliseconds, one per counted reply (2xx and, when checked, accepted), in the order they came. */
   latencies: Float64Array;
   non2xx: number;
   errors: number;
   timeouts: number;
   mismatches: number;
+  /** Replies refused by the check, by their status and message ("0 服务器繁忙…"). */
+  refusals: Record<string, number>;
   /** CPU time this process used during the job, in milliseconds. */
   cpuMs: number;
 }
@@ -49,6 +57,21 @@ class Latencies {
 function run(job: LoadJob): Promise<LoadOutcome> {
   return new Promise((resolve, reject) => {
     const latencies = new Latencies();
+    const refusals: Record<string, number> = {};
+    const checked = job.expectBody !== undefined || job.expectStatus1 === true;
+    // autocannon reports a reply's time, then hands its body to the check, for the same reply.
+    let lastTime = 0;
+    let lastStatus = 0;
+    const verifyBody = (body: string | Buffer | undefined): boolean => {
+      const refusal = refusalOf(String(body ?? ''), job);
+      if (refusal === null) {
+        if (lastStatus >= 200 && lastStatus < 300) latencies.push(lastTime);
+        return true;
+      }
+      const key = refusal in refusals || Object.keys(refusals).length < REFUSAL_KINDS ? refusal : 'others';
+      refusals[key] = (refusals[key] ?? 0) + 1;
+      return false;
+    };
     const cpuBefore = process.cpuUsage();
     const instance = autocannon(
       {
@@ -57,7 +80,7 @@ function run(job: LoadJob): Promise<LoadOutcome> {
         duration: job.seconds,
         requests: job.paths.map((path) => ({ method: 'GET' as const, path })),
         // (expectBody refuses a request list; a check function does the same.)
-        ...(job.expectBody === undefined ? {} : { verifyBody: (body: string | Buffer | undefined) => String(body) === job.expectBody }),
+        ...(checked ? { verifyBody } : {}),
         timeout: 10,
       },
       (err, result) => {
@@ -74,11 +97,19 @@ function run(job: LoadJob): Promise<LoadOutcome> {
           errors: result.errors,
           timeouts: result.timeouts,
           mismatches: result.mismatches,
+          refusals,
           cpuMs: (cpu.user + cpu.system) / 1000,
         });
       },
     );
-    instance.on('response', (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
+    instance.on('response', (_client, status, _bytes, responseTime) => {
+      if (checked) {
+        lastTime = responseTime;
+        lastStatus = status;
+      } else if (status >= 200 && status < 300) {
+        latencies.push(responseTime);
+      }
+    });
   });
 }
 

@@ -1,5 +1,5 @@
 // Runs in every document of a measured page before its own scripts (Playwright addInitScript).
-// window.__benchConfig = { selector, audit } is set just before this file.
+// window.__benchConfig = { selector, text, audit } is set just before this file.
 (() => {
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
   const config = window.__benchConfig || {};
@@ -83,12 +83,16 @@
     setInterval(sample, 300);
   }
 
-  // The awaited content (the first recommended row) counts as shown at the frame after it is
-  // in the document.
+  // The awaited content (the first recommended row; or an element holding a given text, such as
+  // a task's title) counts as shown at the frame after it is in the document.
+  const present = () => {
+    if (typeof config.text !== 'string') return document.querySelector(config.selector) !== null;
+    return [...document.querySelectorAll(config.selector)].some((element) => element.textContent.trim() === config.text);
+  };
   if (config.selector) {
     let seen = false;
     const check = () => {
-      if (seen || !document.querySelector(config.selector)) return;
+      if (seen || !present()) return;
       seen = true;
       observer.disconnect();
       requestAnimationFrame(() => {
@@ -97,6 +101,7 @@
       });
     };
     const observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true });
+    // Text filled into an element already there may change only its text node.
+    observer.observe(document, { childList: true, subtree: true, characterData: typeof config.text === 'string' });
   }
 })();

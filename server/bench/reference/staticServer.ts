@@ -4,8 +4,11 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /*
- * Serves the bare Vue page (a Vite build in ROOT) as a small production static server would:
- * every file gzipped once at start, sent gzipped to clients that accept it, revalidated on use.
+ * Serves a reference page from ROOT (the bare Vue build, or a plain page) as a small production
+ * static server would: every file gzipped once at start, sent gzipped to clients that accept it,
+ * revalidated on use. With API set (an origin), calls below /push/api/ go on to that server as
+ * they are: the server's replies may be loaded as script by its own origin only, so a page that
+ * calls it by script tags must be served from that origin or through a relay like this one.
  */
 
 const TYPES: Record<string, string> = {
@@ -40,8 +43,29 @@ const root = process.env['ROOT'];
 if (!root) throw new Error('ROOT must name the folder to serve');
 const files = load(root);
 
+const api = process.env['API'] ? new URL(process.env['API']) : null;
+// One kept-alive connection pool to the server, as a production relay would keep.
+const agent = new http.Agent({ keepAlive: true });
+
+function relay(request: http.IncomingMessage, response: http.ServerResponse, to: URL): void {
+  const headers = { ...request.headers, host: to.host };
+  const upstream = http.request({ host: to.hostname, port: to.port, path: request.url, method: request.method, headers, agent }, (answer) => {
+    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(response);
+  });
+  upstream.on('error', () => {
+    if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Bad Gateway');
+  });
+  request.pipe(upstream);
+}
+
 const server = http.createServer((request, response) => {
   const urlPath = (request.url ?? '/').split('?')[0]!;
+  if (api !== null && urlPath.startsWith('/push/api/')) {
+    relay(request, response, api);
+    return;
+  }
   const file = files.get(urlPath === '/' ? '/index.html' : urlPath);
   if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 9 });
