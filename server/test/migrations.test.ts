@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MEMORY_DB } from '../src/config.js';
-import { migrateDownAll, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { migrateDownAll, migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { tempDir } from './helpers.js';
 
 async function tableNames(db: Db): Promise<string[]> {
@@ -33,6 +33,7 @@ describe('migrations', () => {
       ['007_orders', 'Success'],
       ['008_payments', 'Success'],
       ['009_addresses_cards', 'Success'],
+      ['010_hall_index', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
@@ -83,5 +84,22 @@ describe('migrations', () => {
     await expect(
       db.insertInto('shares').values({ publicId: 1000000000000001, taskId: 1, memberId: 1, shareType: 3, createdAt: 1 }).execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it('that stop halfway leave nothing of their run, so the next start applies them whole', async () => {
+    // A table in the way makes 004 fail after it has already added columns to tasks, as a process
+    // killed in the middle of it would stop.
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    cleanup.push(() => db.destroy());
+    await migrateTo(db, '003_hot_indexes');
+    await sql`create table uploads (id integer primary key)`.execute(db);
+    await expect(migrateToLatest(db)).rejects.toThrow(/migration 004_task_publishing failed/);
+    const columns = await sql<{ name: string }>`select name from pragma_table_info('tasks')`.execute(db);
+    expect(columns.rows.map((r) => r.name)).not.toContain('title');
+    expect(await tableNames(db)).not.toContain('task_blocks');
+
+    await sql`drop table uploads`.execute(db);
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(7).fill('Success'));
+    expect(await tableNames(db)).toEqual(TABLES);
   });
 });

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, DbOrTrx } from '../db/index.js';
+import { compileOnce } from '../db/prepared.js';
 
 export interface HallTaskRow {
   id: number;
@@ -38,43 +39,72 @@ function likeEscaped(eb: ExpressionBuilder<Database, 'tasks'>, column: 'tasks.co
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
+type HallSlots = {
+  status: number;
+  now: number;
+  typeId: number;
+  pattern: string;
+  limit: number;
+  offset: number;
+};
+
+type HallQuery = (db: DbOrTrx, params: Partial<HallSlots>) => Promise<HallTaskRow[]>;
+
+/** One compiled query for each shape of filter (featured or not, a type or not, a search or not). */
+const hallQueries = new Map<string, HallQuery>();
+
+function hallQuery(featured: boolean, byType: boolean, bySearch: boolean): HallQuery {
+  const key = `${featured}:${byType}:${bySearch}`;
+  let query = hallQueries.get(key);
+  if (query === undefined) {
+    const names: (keyof HallSlots)[] = ['status', 'now', 'limit', 'offset'];
+    if (byType) names.push('typeId');
+    if (bySearch) names.push('pattern');
+    query = compileOnce<HallSlots, HallTaskRow>(names, (db, p) => {
+      let q = db
+        .selectFrom('tasks')
+        .innerJoin('taskTypes', 'taskTypes.id', 'tasks.typeId')
+        .select([
+          'tasks.id',
+          'tasks.prePic',
+          'tasks.content',
+          'tasks.relTime',
+          'tasks.createdAt',
+          'tasks.surplusPoints',
+          'tasks.totalPoints',
+          'tasks.sharePoints',
+          'tasks.shareCount',
+          'taskTypes.typeName',
+          'tasks.status',
+          'tasks.overTime',
+        ])
+        .where('tasks.status', '=', p.status)
+        .where((eb) => eb.or([eb('tasks.overTime', 'is', null), eb('tasks.overTime', '>', p.now)]))
+        .where((eb) => eb('tasks.surplusPoints', '>=', eb.ref('tasks.sharePoints')));
+      if (featured) q = q.where('tasks.recommended', '=', 1);
+      if (byType) q = q.where('tasks.typeId', '=', p.typeId);
+      if (bySearch) q = q.where((eb) => eb.or([likeEscaped(eb, 'tasks.content', p.pattern), likeEscaped(eb, 'tasks.title', p.pattern)]));
+      return q.orderBy('tasks.relTime', 'desc').orderBy('tasks.id', 'desc').limit(p.limit).offset(p.offset);
+    }) as HallQuery;
+    hallQueries.set(key, query);
+  }
+  return query;
+}
+
 /**
  * Tasks still running at `now` (being published, before their deadline, with budget left for one
  * visit), newest first, one page of them.
  */
 export async function listHallTasks(db: DbOrTrx, filter: HallFilter): Promise<HallTaskRow[]> {
-  let query = db
-    .selectFrom('tasks')
-    .innerJoin('taskTypes', 'taskTypes.id', 'tasks.typeId')
-    .select([
-      'tasks.id',
-      'tasks.prePic',
-      'tasks.content',
-      'tasks.relTime',
-      'tasks.createdAt',
-      'tasks.surplusPoints',
-      'tasks.totalPoints',
-      'tasks.sharePoints',
-      'tasks.shareCount',
-      'taskTypes.typeName',
-      'tasks.status',
-      'tasks.overTime',
-    ])
-    .where('tasks.status', '=', filter.publishedStatus)
-    .where((eb) => eb.or([eb('tasks.overTime', 'is', null), eb('tasks.overTime', '>', filter.now)]))
-    .where((eb) => eb('tasks.surplusPoints', '>=', eb.ref('tasks.sharePoints')));
-  if (filter.featured) query = query.where('tasks.recommended', '=', 1);
-  if (filter.typeId !== null) query = query.where('tasks.typeId', '=', filter.typeId);
-  const pattern = filter.pattern;
-  if (pattern !== null) {
-    query = query.where((eb) => eb.or([likeEscaped(eb, 'tasks.content', pattern), likeEscaped(eb, 'tasks.title', pattern)]));
-  }
-  return query
-    .orderBy('tasks.relTime', 'desc')
-    .orderBy('tasks.id', 'desc')
-    .limit(filter.limit)
-    .offset(filter.offset)
-    .execute();
+  const query = hallQuery(filter.featured, filter.typeId !== null, filter.pattern !== null);
+  return query(db, {
+    status: filter.publishedStatus,
+    now: filter.now,
+    limit: filter.limit,
+    offset: filter.offset,
+    ...(filter.typeId !== null ? { typeId: filter.typeId } : {}),
+    ...(filter.pattern !== null ? { pattern: filter.pattern } : {}),
+  });
 }
 
 export async function listTaskTypes(db: DbOrTrx): Promise<Array<{ id: number; typeName: string }>> {
