@@ -278,6 +278,49 @@ describe('tasks that have run out', () => {
   });
 });
 
+describe('the kept first pages of the hall', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  const pageIds = async (params: Record<string, string>): Promise<number[]> => (await list(t, params)).map((r) => r.id);
+
+  it('follow the clock past a deadline and every change of a listed task, page by page', async () => {
+    const start = t.clock.now;
+    const all = (await allPages(t, { status: '', typeId: '', condition: '' })).flat();
+    const deadlines = await t.db.selectFrom('tasks').select(['id', 'overTime']).where('id', 'in', all.map((r) => r.id)).where('overTime', 'is not', null).orderBy('overTime').execute();
+    expect(deadlines.length).toBeGreaterThan(0);
+    const first = deadlines[0]!;
+    const params = [
+      { status: '', typeId: '', begin: '0', condition: '' },
+      { status: '', typeId: '', begin: '1', condition: '' },
+    ];
+    try {
+      // Asked before and after the deadline, as members keep asking: each answer is the database's.
+      for (const at of [first.overTime! - 1, first.overTime!, first.overTime! + 1000]) {
+        t.clock.now = at;
+        for (const p of params) {
+          await pageIds(p);
+          const expected = (await runningIds(t, {})).slice(Number(p.begin) * HALL_PAGE_SIZE, (Number(p.begin) + 1) * HALL_PAGE_SIZE);
+          expect(await pageIds(p), `begin ${p.begin} at deadline ${at - first.overTime!}`).toEqual(expected);
+        }
+      }
+      expect(await pageIds(params[0]!)).not.toContain(first.id);
+
+      // A write ends a listed task: the next answer leaves it out at once.
+      const listed = (await list(t, params[0]!))[0]!;
+      await t.db.updateTable('tasks').set({ status: TASK_STATUS.paused }).where('id', '=', listed.id).execute();
+      expect(await pageIds(params[0]!)).not.toContain(listed.id);
+      await t.db.updateTable('tasks').set({ status: TASK_STATUS.published }).where('id', '=', listed.id).execute();
+      expect(await pageIds(params[0]!)).toContain(listed.id);
+    } finally {
+      t.clock.now = start;
+    }
+  });
+});
+
 describe('retiring a task', () => {
   let t: TestApp;
   beforeAll(async () => {

@@ -53,10 +53,14 @@ export class ReadCache {
 
   constructor(private readonly db: Db) {}
 
-  async get<T>(key: string, load: (db: Db) => Promise<T>): Promise<T> {
+  /**
+   * `fresh`, when given, also judges a kept value (a list that holds only what has not yet run out,
+   * say): a value it refuses is read again.
+   */
+  async get<T>(key: string, load: (db: Db) => Promise<T>, fresh?: (value: T) => boolean): Promise<T> {
     const stamp = await changeStamp(this.db);
     const entry = this.#entries.get(key);
-    if (entry !== undefined && entry.stamp === stamp) return entry.value as T;
+    if (entry !== undefined && entry.stamp === stamp && (fresh === undefined || fresh(entry.value as T))) return entry.value as T;
     const value = await load(this.db);
     this.#entries.set(key, { stamp, value });
     return value;

@@ -16,7 +16,7 @@ export function findTypesCall(ctx: AppContext): ApiHandler {
 export function findChoiceCall(ctx: AppContext): ApiHandler {
   return async ({ query, request }) => {
     const pictures: PictureForm = 'begin' in query ? { kind: 'complete', origin: publicOrigin(request, ctx.config) } : { kind: 'relative' };
-    const result = await findHallTasks(ctx.db, query, pictures, ctx.now());
+    const result = await findHallTasks(ctx.db, query, pictures, ctx.now(), ctx.reads);
     return result.ok ? ok({ taskList: result.value }) : fail(result.message);
   };
 }

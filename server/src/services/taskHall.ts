@@ -7,6 +7,8 @@ import { formatDateTime } from './time.js';
 
 /** Rows per page of the task hall; the client only counts pages. */
 export const HALL_PAGE_SIZE = 10;
+/** Pages of the hall kept in memory per filter; later pages are read each time. */
+const HALL_CACHED_PAGES = 5;
 /** Pages beyond this are refused rather than scanned for nothing. */
 export const HALL_MAX_PAGE = 10_000;
 /** Longest search text, in characters. */
@@ -93,7 +95,13 @@ function toView(row: HallTaskRow, pictures: PictureForm, now: number): HallRowVi
  * One page of the running tasks: featured ones (`status` "0"), or one type's, narrowed by a search
  * text when one is given.
  */
-export async function findHallTasks(db: DbOrTrx, query: HallQuery, pictures: PictureForm, now: number): Promise<Outcome<HallRowView[]>> {
+export async function findHallTasks(
+  db: DbOrTrx,
+  query: HallQuery,
+  pictures: PictureForm,
+  now: number,
+  reads?: ReadCache,
+): Promise<Outcome<HallRowView[]>> {
   const status = query.status ?? '';
   if (status !== '' && status !== '0') return { ok: false, message: HALL_MESSAGES.badStatus };
   let typeId: number | null = null;
@@ -107,7 +115,7 @@ export async function findHallTasks(db: DbOrTrx, query: HallQuery, pictures: Pic
   const condition = (query.condition ?? '').trim();
   if ([...condition].length > SEARCH_MAX_LENGTH) return { ok: false, message: HALL_MESSAGES.longSearch };
 
-  const rows = await listHallTasks(db, {
+  const filter = {
     featured: status === '0',
     typeId,
     pattern: condition === '' ? null : likeContaining(condition),
@@ -115,7 +123,18 @@ export async function findHallTasks(db: DbOrTrx, query: HallQuery, pictures: Pic
     now,
     offset: page * HALL_PAGE_SIZE,
     limit: HALL_PAGE_SIZE,
-  });
+  };
+  // The first pages without a search are what nearly every member asks for. A kept page stays right
+  // until the data changes or one of its tasks reaches its deadline: tasks left out for a deadline
+  // already passed stay out as time goes on.
+  const rows =
+    reads !== undefined && filter.pattern === null && page < HALL_CACHED_PAGES
+      ? await reads.get(
+          `hall:${filter.featured ? 1 : 0}:${typeId ?? ''}:${page}`,
+          (d) => listHallTasks(d, filter),
+          (kept) => kept.every((row) => row.overTime === null || row.overTime > now),
+        )
+      : await listHallTasks(db, filter);
   return { ok: true, value: rows.map((row) => toView(row, pictures, now)) };
 }
 
