@@ -15,8 +15,15 @@ export interface Config {
   port: number;
   /** Interface to listen on. */
   host: string;
-  /** SQLite database file, or ":memory:". */
+  /** SQLite database file, ":memory:", or a PostgreSQL address (postgres://user:pass@host:port/db), kept as given. */
   dbPath: string;
+  /** Connections the PostgreSQL pool opens at most (unused for SQLite). */
+  dbPool: number;
+  /**
+   * How long (ms) a kept read may be served on PostgreSQL before it is read again, so that other
+   * processes' commits show (db/changes.ts); SQLite needs no such bound.
+   */
+  dbCacheTtlMs: number;
   /** Folder holding uploaded pictures (`upload/`) and task content pages (`html/`). */
   staticDir: string;
   /** Folder of the built web edition of the client (holds index.html and tavu/index.html). */
@@ -44,7 +51,7 @@ export interface Config {
   pay: PayConfig;
   /**
    * Key (32 bytes) that encrypts bank card numbers; null: a development key kept in a file beside
-   * the database (services/cardCrypto.ts).
+   * the database, or in the data folder for PostgreSQL (services/cardCrypto.ts).
    */
   cardKey: Buffer | null;
 }
@@ -80,6 +87,8 @@ export const DEFAULTS = {
   demoPassword: 'velunor123',
   shareDailyCap: 200,
   addressDailyCap: 20,
+  dbPool: 10,
+  dbCacheTtlMs: 1000,
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -87,6 +96,47 @@ type Env = Readonly<Record<string, string | undefined>>;
 function read(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** True for a PostgreSQL address (postgres:// or postgresql://) rather than an SQLite file. */
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(value);
+}
+
+/** The database as messages may name it: a PostgreSQL address without its password. */
+export function databaseLabel(dbPath: string): string {
+  if (!isPostgresUrl(dbPath)) return dbPath;
+  try {
+    const url = new URL(dbPath);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+function parseDatabase(value: string): string {
+  if (value === MEMORY_DB) return MEMORY_DB;
+  if (!isPostgresUrl(value)) return resolvePath(value);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError('VELUNOR_DB is not a readable postgres:// address');
+  }
+  if (url.hostname === '' || url.pathname.replace(/^\//, '') === '') {
+    throw new ConfigError(`VELUNOR_DB must name a host and a database, got "${databaseLabel(value)}"`);
+  }
+  return value;
+}
+
+function parseWhole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return Number(value);
 }
 
 /** Relative paths are taken from the repository root, so the server finds its data whatever the working directory. */
@@ -293,11 +343,12 @@ function parseCardKey(value: string | undefined): Buffer | null {
 
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
-  const dbPath = read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath;
   return {
     port: parsePort(read(env, 'PORT')),
     host: read(env, 'HOST') ?? DEFAULTS.host,
-    dbPath: dbPath === MEMORY_DB ? MEMORY_DB : resolvePath(dbPath),
+    dbPath: parseDatabase(read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath),
+    dbPool: parseWhole('VELUNOR_DB_POOL', read(env, 'VELUNOR_DB_POOL'), DEFAULTS.dbPool, 1, 1000),
+    dbCacheTtlMs: parseWhole('VELUNOR_DB_CACHE_TTL_MS', read(env, 'VELUNOR_DB_CACHE_TTL_MS'), DEFAULTS.dbCacheTtlMs, 0, 3600000),
     staticDir: resolvePath(read(env, 'VELUNOR_STATIC_DIR') ?? DEFAULTS.staticDir),
     webDir: resolvePath(read(env, 'VELUNOR_WEB_DIR') ?? DEFAULTS.webDir),
     publicUrl: parsePublicUrl(read(env, 'VELUNOR_PUBLIC_URL')),

@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, databaseLabel, loadConfig } from './config.js';
 import { migrateDownAll, migrateToLatest, openDatabase } from './db/index.js';
 import { isDatabaseEmpty, removeSeededFiles, seedDatabase } from './seed/index.js';
 
@@ -20,7 +20,7 @@ async function main(argv: readonly string[]): Promise<number> {
     await migrateToLatest(db);
     if (!(await isDatabaseEmpty(db))) {
       if (!force) {
-        console.error(`the database ${config.dbPath} already holds data; run with --force to wipe it and seed again`);
+        console.error(`the database ${databaseLabel(config.dbPath)} already holds data; run with --force to wipe it and seed again`);
         return 1;
       }
       await migrateDownAll(db);
@@ -29,7 +29,7 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     const summary = await seedDatabase(db, config);
     console.log(
-      `seeded ${config.dbPath}: ${summary.members} members, ${summary.tasks} tasks, ${summary.shares} shares, ` +
+      `seeded ${databaseLabel(config.dbPath)}: ${summary.members} members, ${summary.tasks} tasks, ${summary.shares} shares, ` +
         `${summary.goods} goods, ${summary.banners} banners; pictures and pages in ${config.staticDir}`,
     );
     return 0;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addMember } from './accountHelpers.js';
 import { call, login, makeApp, type TestApp } from './helpers.js';
+import { isUniqueViolation } from '../src/db/dialect.js';
 
 const NOT_LOGGED_IN = { status: -1, message: '未登录，请先登录', data: null };
 
@@ -227,7 +228,7 @@ describe('delivery addresses', () => {
           .insertInto('memberAddresses')
           .values({ memberId: memberA, logisticsName: '张三', logisticsPhone: '13900000000', province: '广东省', city: '广州市', district: '天河区', address: '一号', isDefault: 1, createdAt: 1, updatedAt: 1 })
           .execute(),
-      ).rejects.toThrow(/UNIQUE/);
+      ).rejects.toSatisfy(isUniqueViolation);
     });
   });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
 import { BANKS } from '../src/data/banks.js';
 import { cardCipher, cardKeyFile, resolveCardKey } from '../src/services/cardCrypto.js';
 import { addMember } from './accountHelpers.js';
@@ -206,6 +207,10 @@ describe('the development card key', () => {
     expect(resolveCardKey({ cardKey: null, dbPath })).toEqual(first);
     expect(await fs.readFile(file, 'utf8')).toBe(text);
     expect((await fs.readdir(path.dirname(file))).sort()).toEqual([path.basename(file)]);
+  });
+
+  it.each(['postgres://velunor:pw@db.example.cn/velunor', 'postgresql://localhost/other'])('of PostgreSQL database %s is the one file in the data folder', (url) => {
+    expect(cardKeyFile(url)).toBe(path.join(REPO_ROOT, 'data', 'velunor-card.key'));
   });
 
   it('keeps the cards of a database readable by the next start', async () => {

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, parseConfig } from '../src/config.js';
+import { ConfigError, REPO_ROOT, databaseLabel, isPostgresUrl, parseConfig } from '../src/config.js';
 import { tempDir } from './helpers.js';
 
 describe('settings', () => {
@@ -11,6 +11,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: path.join(REPO_ROOT, 'data', 'velunor.db'),
+      dbPool: 10,
+      dbCacheTtlMs: 1000,
       staticDir: path.join(REPO_ROOT, 'data', 'static'),
       webDir: path.join(REPO_ROOT, 'app', 'dist'),
       publicUrl: null,
@@ -33,6 +35,8 @@ describe('settings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       VELUNOR_DB: '/var/lib/velunor/main.db',
+      VELUNOR_DB_POOL: '25',
+      VELUNOR_DB_CACHE_TTL_MS: '250',
       VELUNOR_STATIC_DIR: 'store/static',
       VELUNOR_WEB_DIR: '/srv/web',
       VELUNOR_PUBLIC_URL: 'https://m.example.cn/',
@@ -51,6 +55,8 @@ describe('settings', () => {
       port: 9000,
       host: '0.0.0.0',
       dbPath: '/var/lib/velunor/main.db',
+      dbPool: 25,
+      dbCacheTtlMs: 250,
       staticDir: path.join(REPO_ROOT, 'store', 'static'),
       webDir: '/srv/web',
       publicUrl: 'https://m.example.cn',
@@ -72,6 +78,28 @@ describe('settings', () => {
     expect(config.port).toBe(8080);
     expect(config.publicUrl).toBeNull();
     expect(config.demoPassword).toBe('velunor123');
+  });
+
+  it.each(['postgres', 'postgresql', 'POSTGRES'])('keep a %s:// address as it is, and never name its password', (scheme) => {
+    const url = `${scheme}://velunor:s3cret-pw@db.example.cn:5433/velunor?sslmode=require`;
+    expect(parseConfig({ VELUNOR_DB: url }).dbPath).toBe(url);
+    expect(isPostgresUrl(url)).toBe(true);
+    const label = databaseLabel(url);
+    expect(label).not.toContain('s3cret-pw');
+    expect(label).toContain('db.example.cn:5433/velunor');
+    let error: unknown;
+    try {
+      parseConfig({ VELUNOR_DB: `${scheme}://velunor:s3cret-pw@` });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String((error as Error).message)).not.toContain('s3cret-pw');
+  });
+
+  it('take a file name that merely starts like an address as a file', () => {
+    expect(isPostgresUrl('postgres.db')).toBe(false);
+    expect(parseConfig({ VELUNOR_DB: 'postgres.db' }).dbPath).toBe(path.join(REPO_ROOT, 'postgres.db'));
   });
 
   it('keep a path prefix of the public address', () => {
@@ -99,6 +127,11 @@ describe('settings', () => {
     ['VELUNOR_SHARE_DAILY_CAP', '2.5'],
     ['VELUNOR_ADDRESS_DAILY_CAP', '-1'],
     ['VELUNOR_ADDRESS_DAILY_CAP', 'many'],
+    ['VELUNOR_DB_POOL', '0'],
+    ['VELUNOR_DB_POOL', 'ten'],
+    ['VELUNOR_DB_CACHE_TTL_MS', '-5'],
+    ['VELUNOR_DB', 'postgres://db.example.cn'],
+    ['VELUNOR_DB', 'postgresql:///velunor'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
   });

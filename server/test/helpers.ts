@@ -5,9 +5,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.js';
 import type { LoggerChoice } from '../src/logging.js';
-import { MEMORY_DB, parseConfig, type Config } from '../src/config.js';
+import { randomBytes } from 'node:crypto';
+import { parseConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { seedDatabase } from '../src/seed/index.js';
+import { createTestDatabase, onPostgres } from './testDatabase.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -23,7 +25,10 @@ export async function tempDir(prefix: string): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh in-memory database (seeded unless `seed` is false) and a temporary static folder behind an app. */
+/**
+ * A fresh database (seeded unless `seed` is false) and a temporary static folder behind an app:
+ * SQLite in memory, or a database of its own on the PostgreSQL server of VELUNOR_TEST_PG.
+ */
 export async function makeApp(
   options: {
     env?: Record<string, string>;
@@ -35,14 +40,18 @@ export async function makeApp(
   } = {},
 ): Promise<TestApp> {
   const staticDir = await tempDir('velunor-test-');
+  // A test that names its own database (a file, to be opened again) gets that one.
+  const database = options.env?.['VELUNOR_DB'] === undefined ? await createTestDatabase() : undefined;
   const config = parseConfig({
-    VELUNOR_DB: MEMORY_DB,
+    VELUNOR_DB: database?.dbPath,
     VELUNOR_STATIC_DIR: staticDir,
     VELUNOR_WEB_DIR: options.webDir ?? path.join(staticDir, 'no-web'),
+    // As an in-memory database's key lives only as long as the app, so does a test database's.
+    ...(onPostgres && database !== undefined ? { VELUNOR_CARD_KEY: randomBytes(32).toString('hex') } : {}),
     ...options.env,
   });
   const db = openDatabase(config);
-  await migrateToLatest(db);
+  if (database?.migrated !== true) await migrateToLatest(db);
   const clock = { now: Date.now() };
   if (options.seed !== false) await seedDatabase(db, { ...config, now: clock.now });
   const app = await buildApp({ ...options.build, db, config, logger: options.logger ?? false, now: () => clock.now });
@@ -55,6 +64,7 @@ export async function makeApp(
     async close() {
       await app.close();
       await db.destroy();
+      await database?.drop();
       await fs.rm(staticDir, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MEMORY_DB } from '../src/config.js';
 import { migrateDownAll, migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { tempDir } from './helpers.js';
+import { describeSqliteOnly } from './testDatabase.js';
 
 async function tableNames(db: Db): Promise<string[]> {
   const result = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(db);
@@ -13,7 +14,7 @@ async function tableNames(db: Db): Promise<string[]> {
 
 const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
-describe('migrations', () => {
+describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip is in transactions.test.ts', 'migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEMORY_DB } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { insertMember } from '../src/repositories/members.js';
 import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
@@ -15,15 +14,18 @@ import {
   getLedger,
 } from '../src/services/points.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
+import { createTestDatabase, type TestDatabase } from './testDatabase.js';
 
 describe('points service', () => {
+  let database: TestDatabase;
   let db: Db;
   let memberId: number;
   let taskId: number;
 
   beforeEach(async () => {
-    db = openDatabase({ dbPath: MEMORY_DB });
-    await migrateToLatest(db);
+    database = await createTestDatabase();
+    db = openDatabase({ dbPath: database.dbPath });
+    if (!database.migrated) await migrateToLatest(db);
     memberId = await insertMember(db, { cellPhone: '13900000000', passwordHash: 'x', gender: null, headImg: null, inviterId: null, createdAt: 1 });
     const publisherId = await insertMember(db, { cellPhone: '13900000001', passwordHash: 'x', gender: null, headImg: null, inviterId: null, createdAt: 1 });
     const typeId = await insertTaskType(db, { typeName: '美食餐饮', sortOrder: 1 });
@@ -42,7 +44,10 @@ describe('points service', () => {
       createdAt: 1,
     });
   });
-  afterEach(() => db.destroy());
+  afterEach(async () => {
+    await db.destroy();
+    await database.drop();
+  });
 
   it('writes every change as a ledger entry with its cause and the balance after it', async () => {
     await creditPoints(db, { memberId, amount: 120, cause: 'seed_grant', note: '演示积分', at: 1000 });
@@ -157,6 +162,6 @@ describe('points service', () => {
           .execute(),
     ],
   ])('is backed by the schema, which refuses %s', async (_label, write) => {
-    await expect(write(db)).rejects.toThrow(/CHECK constraint failed/);
+    await expect(write(db)).rejects.toThrow(/CHECK constraint failed|violates check constraint/);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMORY_DB } from '../src/config.js';
 import { inTransaction, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { compileOnce } from '../src/db/prepared.js';
+import { createTestDatabase, describeSqliteOnly, onPostgres } from './testDatabase.js';
 
 describe('queries compiled once', () => {
   let db: Db;
@@ -38,7 +39,31 @@ describe('queries compiled once', () => {
   });
 });
 
-describe('home page queries', () => {
+describe.skipIf(!onPostgres)('queries compiled once, on both databases in one process', () => {
+  it('run with the SQL of each database\'s own dialect', async () => {
+    const handles: Db[] = [];
+    const database = await createTestDatabase();
+    try {
+      const postgres = openDatabase({ dbPath: database.dbPath });
+      const sqlite = openDatabase({ dbPath: MEMORY_DB });
+      handles.push(postgres, sqlite);
+      await migrateToLatest(sqlite);
+      const rows = [
+        { typeName: '美食餐饮', sortOrder: 1 },
+        { typeName: '旅游出行', sortOrder: 2 },
+      ];
+      for (const d of handles) await d.insertInto('taskTypes').values(rows).execute();
+      const byName = compileOnce<{ name: string }, { sortOrder: number }>(['name'], (d, p) => d.selectFrom('taskTypes').select('sortOrder').where('typeName', '=', p.name));
+      // PostgreSQL first: its "$1" would be no parameter at all to SQLite.
+      for (const d of [postgres, sqlite, postgres]) expect(await byName(d, { name: '旅游出行' })).toEqual([{ sortOrder: 2 }]);
+    } finally {
+      for (const d of handles) await d.destroy();
+      await database.drop();
+    }
+  });
+});
+
+describeSqliteOnly('reads SQLite\'s query plans', 'home page queries', () => {
   it.each([
     ['recommended tasks', sql`select tasks.id from tasks where recommended = 1 and status = 2 and (over_time is null or over_time > 0) order by sort_order, id limit 20`],
     ['banners', sql`select pic from banners where active = 1 order by sort_order, id`],

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReadCache } from '../src/db/changes.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { tempDir } from './helpers.js';
+import { describeSqliteOnly } from './testDatabase.js';
 
-describe('read cache', () => {
+describeSqliteOnly('other connections show through data_version; PostgreSQL\'s time to live is in transactions.test.ts', 'read cache', () => {
   const cleanup: Array<() => Promise<unknown>> = [];
   afterEach(async () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();

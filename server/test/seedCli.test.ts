@@ -5,6 +5,15 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { tempDir } from './helpers.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabase.js';
+
+/** On PostgreSQL the address carries a password (the test server trusts any), which no output may show. */
+function withPassword(dbPath: string): string {
+  if (!onPostgres) return dbPath;
+  const url = new URL(dbPath);
+  url.password = 'cli-secret-pw';
+  return url.toString();
+}
 
 const run = promisify(execFile);
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -25,11 +34,17 @@ async function seed(env: Record<string, string>, args: string[] = []): Promise<{
 describe('seed command', () => {
   let dir: string;
   let env: Record<string, string>;
+  let database: TestDatabase | undefined;
   beforeAll(async () => {
     dir = await tempDir('velunor-cli-');
-    env = { VELUNOR_DB: path.join(dir, 'velunor.db'), VELUNOR_STATIC_DIR: path.join(dir, 'static') };
+    // A file, or an unmigrated database of its own on PostgreSQL: the command migrates it.
+    database = onPostgres ? await createTestDatabase({ migrated: false }) : undefined;
+    env = { VELUNOR_DB: withPassword(database?.dbPath ?? path.join(dir, 'velunor.db')), VELUNOR_STATIC_DIR: path.join(dir, 'static') };
   });
-  afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database?.drop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
 
   async function count(table: 'members' | 'shares'): Promise<number> {
     const db = openDatabase({ dbPath: env['VELUNOR_DB']! });
@@ -58,6 +73,7 @@ describe('seed command', () => {
     await fs.writeFile(kept, 'x');
     const forced = await seed(env, ['--force']);
     expect(forced.code).toBe(0);
+    for (const { out } of [first, second, forced]) expect(out).not.toContain('cli-secret-pw');
     expect(await count('members')).toBe(members);
     expect(await count('shares')).toBe(shares);
     await expect(fs.readFile(kept, 'utf8')).resolves.toBe('x');

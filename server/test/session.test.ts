@@ -32,9 +32,10 @@ describe('login and session check', () => {
   it('stores only hashes: neither the token nor the password appears anywhere in the database', async () => {
     const password = 'velunor123';
     const token = await login(t.app, '13800000000', password);
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(t.db);
+    const tables = await t.db.introspection.getTables({ withInternalKyselyTables: true });
+    expect(tables.map((table) => table.name)).toContain('sessions');
     const dump: string[] = [];
-    for (const { name } of tables.rows) {
+    for (const { name } of tables) {
       const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(t.db);
       for (const row of rows.rows) dump.push(JSON.stringify(row));
     }

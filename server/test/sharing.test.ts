@@ -8,6 +8,7 @@ import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, formatDateTime } from '../src/services/time.js';
 import { addMember } from './accountHelpers.js';
 import { call, login, makeApp, unwrapJsonp, type Envelope, type TestApp } from './helpers.js';
+import { isUniqueViolation } from '../src/db/dialect.js';
 
 const NOT_LOGGED_IN = { status: -1, message: '未登录，请先登录', data: null };
 const INVALID_LINK = { status: 0, message: '分享链接无效', data: null };
@@ -531,7 +532,7 @@ describe('visits at the same time', () => {
     const shareId = await newShare(w, taskId);
     await visit(w, { taskId, sharer: w.sharer, shareId, cookie: newCookie() });
     const { id: _id, ...row } = await lastVisit(w);
-    await expect(w.t.db.insertInto('shareVisits').values(row).execute()).rejects.toThrow(/UNIQUE/);
+    await expect(w.t.db.insertInto('shareVisits').values(row).execute()).rejects.toSatisfy(isUniqueViolation);
   });
 });
 

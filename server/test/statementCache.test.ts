@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { withStatementCache } from '../src/db/index.js';
+import { describeSqliteOnly } from './testDatabase.js';
 
-describe('statement cache', () => {
+describeSqliteOnly('the statement cache is SQLite\'s', 'statement cache', () => {
   it('prepares each SQL text once, evicts the least recently used, and follows schema changes', () => {
     const sqlite = new SQLite(':memory:');
     const db = withStatementCache(sqlite, 2);

@@ -5,7 +5,10 @@ import type { Db } from './index.js';
  * Tells whether the database may have changed since an earlier look, so that the hot reads can be
  * kept in memory without ever serving stale data: our own writes are counted as they pass through
  * Kysely (before and after they run), and other connections' commits (another server process, the
- * operator command) show in SQLite's data_version.
+ * operator command) show in SQLite's data_version. PostgreSQL has no such cheap counter of other
+ * sessions' commits (one would need a row that every write updates, which all writes would then
+ * queue on), so there a kept read also lives at most a short time (`dbCacheTtlMs`): other
+ * processes' commits show after at most that long, our own at once.
  */
 
 export class WriteCounter implements KyselyPlugin {
@@ -31,38 +34,54 @@ export class WriteCounter implements KyselyPlugin {
   }
 }
 
-const counters = new WeakMap<Db, WriteCounter>();
+/** How a database shows other connections' commits. */
+export type ChangeSource = { kind: 'sqlite' } | { kind: 'postgres'; ttlMs: number };
+
+const tracked = new WeakMap<Db, { counter: WriteCounter; source: ChangeSource }>();
 const DATA_VERSION = CompiledQuery.raw('pragma data_version');
 
-export function trackWrites(db: Db, counter: WriteCounter): void {
-  counters.set(db, counter);
+export function trackWrites(db: Db, counter: WriteCounter, source: ChangeSource): void {
+  tracked.set(db, { counter, source });
 }
 
-/** A value that differs whenever the data may differ from the last time it was taken. */
-export async function changeStamp(db: Db): Promise<string> {
-  const counter = counters.get(db);
-  if (counter === undefined) return `untracked:${Math.random()}`;
+/** A value that differs whenever the data may differ from the last time it was taken, within `maxAgeMs` of it (or any age). */
+export async function changeStamp(db: Db): Promise<{ stamp: string; maxAgeMs: number }> {
+  const entry = tracked.get(db);
+  if (entry === undefined) return { stamp: `untracked:${Math.random()}`, maxAgeMs: Infinity };
+  if (entry.source.kind === 'postgres') return { stamp: `${entry.counter.writes}`, maxAgeMs: entry.source.ttlMs };
   // Run as a compiled query: it passes no query transform, so it does not count as a write itself.
   const version = await db.executeQuery<{ dataVersion: number }>(DATA_VERSION);
-  return `${counter.writes}:${version.rows[0]?.dataVersion ?? 0}`;
+  return { stamp: `${entry.counter.writes}:${version.rows[0]?.dataVersion ?? 0}`, maxAgeMs: Infinity };
 }
 
 /** Keeps the result of a read until the database may have changed. */
 export class ReadCache {
-  readonly #entries = new Map<string, { stamp: string; value: unknown }>();
+  readonly #entries = new Map<string, { stamp: string; at: number; value: unknown }>();
 
-  constructor(private readonly db: Db) {}
+  /** `clock` is the real one: the age bound is about other processes' commits, not the app's time. */
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   /**
    * `fresh`, when given, also judges a kept value (a list that holds only what has not yet run out,
    * say): a value it refuses is read again.
    */
   async get<T>(key: string, load: (db: Db) => Promise<T>, fresh?: (value: T) => boolean): Promise<T> {
-    const stamp = await changeStamp(this.db);
+    const { stamp, maxAgeMs } = await changeStamp(this.db);
     const entry = this.#entries.get(key);
-    if (entry !== undefined && entry.stamp === stamp && (fresh === undefined || fresh(entry.value as T))) return entry.value as T;
+    const at = this.clock();
+    if (
+      entry !== undefined &&
+      entry.stamp === stamp &&
+      at - entry.at < maxAgeMs &&
+      (fresh === undefined || fresh(entry.value as T))
+    ) {
+      return entry.value as T;
+    }
     const value = await load(this.db);
-    this.#entries.set(key, { stamp, value });
+    this.#entries.set(key, { stamp, at, value });
     return value;
   }
 }

@@ -1,9 +1,30 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, Migrator, NO_MIGRATIONS, SqliteAdapter, SqliteDialect, type DialectAdapter, type Migration, type MigrationResultSet, type SqliteDatabase, type Transaction } from 'kysely';
-import { MEMORY_DB, type Config } from '../config.js';
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  NO_MIGRATIONS,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type Migration,
+  type MigrationResultSet,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { DEFAULTS, isPostgresUrl, MEMORY_DB, type Config } from '../config.js';
 import { trackWrites, WriteCounter } from './changes.js';
+import { isPostgres, isSerializationConflict } from './dialect.js';
 import { migration001 } from './migrations/001_initial.js';
 import { migration002 } from './migrations/002_login_throttle.js';
 import { migration003 } from './migrations/003_hot_indexes.js';
@@ -80,14 +101,45 @@ class TransactionalDdlAdapter extends SqliteAdapter {
   }
 }
 
-class VelunorSqliteDialect extends SqliteDialect {
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlAdapter();
+/**
+ * Transactions take the write lock when they begin. A plain (deferred) BEGIN takes it at the first
+ * write: when another process committed after this transaction's first read, SQLite cannot let it
+ * write on its old snapshot and fails it at once with SQLITE_BUSY, past any busy_timeout, so every
+ * check-then-write step failed under several server processes. BEGIN IMMEDIATE waits its turn
+ * (busy_timeout) instead, and reads only what is committed once it has the lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-/** Opens the database named by the settings (a file, created with its folder if needed, or ":memory:"). */
-export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
+class VelunorSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** What openDatabase reads of the settings; the pool and cache settings have defaults. */
+export type DatabaseSettings = Pick<Config, 'dbPath'> & Partial<Pick<Config, 'dbPool' | 'dbCacheTtlMs'>>;
+
+/**
+ * Opens the database named by the settings: an SQLite file (created with its folder if needed),
+ * ":memory:", or a PostgreSQL address (postgres:// or postgresql://).
+ */
+export function openDatabase(config: DatabaseSettings): Db {
+  if (isPostgresUrl(config.dbPath)) return openPostgres(config);
   const isMemory = config.dbPath === MEMORY_DB;
   if (!isMemory) fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
   const sqlite = new SQLite(config.dbPath);
@@ -103,7 +155,44 @@ export function openDatabase(config: Pick<Config, 'dbPath'>): Db {
     dialect: new VelunorSqliteDialect({ database: withStatementCache(sqlite) }),
     plugins: [new CamelCasePlugin(), writes],
   });
-  trackWrites(db, writes);
+  trackWrites(db, writes, { kind: 'sqlite' });
+  return db;
+}
+
+/** int8 and numeric as JavaScript numbers; a value a number cannot hold exactly is an error, never rounded. */
+function exactNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) {
+    throw new RangeError(`database value ${text} is beyond the exact range of a number`);
+  }
+  return value;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/*
+ * Counts and sums come back as int8 or numeric, which pg hands over as text by default; the code
+ * reads numbers throughout (as it does from SQLite). Set per pool rather than globally, so other
+ * users of pg in the process are left alone.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return exactNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(config: DatabaseSettings): Db {
+  const pool = new pg.Pool({ connectionString: config.dbPath, max: config.dbPool ?? DEFAULTS.dbPool, types: pgTypes });
+  // An idle connection that the server drops (a restart, say) must not take the process down.
+  pool.on('error', () => undefined);
+  const writes = new WriteCounter();
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CamelCasePlugin(), writes],
+  });
+  trackWrites(db, writes, { kind: 'postgres', ttlMs: config.dbCacheTtlMs ?? DEFAULTS.dbCacheTtlMs });
   return db;
 }
 
@@ -139,8 +228,67 @@ export async function migrateDownAll(db: Db): Promise<MigrationResultSet> {
   return unwrap(await migrator(db).migrateTo(NO_MIGRATIONS));
 }
 
-/** Runs fn inside a transaction, or inside the caller's transaction when one is open already. */
-export async function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+/** How often a PostgreSQL transaction is run again after a conflict with a concurrent one. */
+const TRANSACTION_ATTEMPTS = 40;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+
+export interface TransactionOptions {
+  /**
+   * Names of what the transaction contends for with many others at once (a task's budget, a
+   * login key). On PostgreSQL such transactions first wait for one another, one at a time per
+   * name, instead of failing against each other and running again; SQLite needs nothing of it.
+   */
+  serializeOn?: readonly string[];
+}
+
+/** Two 32-bit halves of a name's digest: the key of PostgreSQL's advisory locks. */
+function lockKey(name: string): [number, number] {
+  const digest = createHash('sha256').update(name).digest();
+  return [digest.readInt32BE(0), digest.readInt32BE(4)];
+}
+
+async function runSerializable<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      await pause(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+}
+
+/**
+ * Runs fn inside a transaction, or inside the caller's transaction when one is open already.
+ *
+ * SQLite runs one write transaction at a time, so the services' check-then-write steps (daily caps,
+ * one credit per visitor, an order paid once) hold as written. On PostgreSQL they hold only at
+ * SERIALIZABLE, where a transaction that would break them fails with a serialization failure (or a
+ * deadlock) instead; fn is then run again from the start, on fresh reads, after a short random
+ * pause so that the same transactions do not collide again. fn must therefore do nothing outside
+ * the database that cannot be repeated.
+ */
+export async function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Database>) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>);
-  return db.transaction().execute(fn);
+  if (!isPostgres(db)) return db.transaction().execute(fn);
+  const names = [...new Set(options.serializeOn ?? [])].sort();
+  if (names.length === 0) return runSerializable(db, fn);
+  // Session locks, taken before the transaction begins: its snapshot is then taken after the
+  // previous holder committed, so the two do not conflict. Taken in one order, so never crosswise.
+  return db.connection().execute(async (conn) => {
+    try {
+      for (const name of names) {
+        const [high, low] = lockKey(name);
+        // Run as a compiled query, past the write counter: a lock changes no data.
+        await conn.executeQuery(CompiledQuery.raw('select pg_advisory_lock($1, $2)', [high, low]));
+      }
+      return await runSerializable(conn, fn);
+    } finally {
+      await conn.executeQuery(CompiledQuery.raw('select pg_advisory_unlock_all()'));
+    }
+  });
 }

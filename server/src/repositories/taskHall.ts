@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, DbOrTrx } from '../db/index.js';
+import { isPostgres } from '../db/dialect.js';
 import { compileOnce } from '../db/prepared.js';
 
 export interface HallTaskRow {
@@ -34,9 +35,9 @@ export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-function likeEscaped(eb: ExpressionBuilder<Database, 'tasks'>, column: 'tasks.content' | 'tasks.title', pattern: string) {
-  // SQLite's LIKE ignores case for ASCII letters, which is what the search wants.
-  return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
+function likeEscaped(eb: ExpressionBuilder<Database, 'tasks'>, column: 'tasks.content' | 'tasks.title', pattern: string, postgres: boolean) {
+  // The search ignores case: SQLite's LIKE does so for ASCII letters, PostgreSQL's LIKE does not.
+  return postgres ? sql<boolean>`${eb.ref(column)} ilike ${pattern} escape '\\'` : sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
 type HallSlots = {
@@ -83,7 +84,10 @@ function hallQuery(featured: boolean, byType: boolean, bySearch: boolean): HallQ
         .where((eb) => eb('tasks.surplusPoints', '>=', eb.ref('tasks.sharePoints')));
       if (featured) q = q.where('tasks.recommended', '=', 1);
       if (byType) q = q.where('tasks.typeId', '=', p.typeId);
-      if (bySearch) q = q.where((eb) => eb.or([likeEscaped(eb, 'tasks.content', p.pattern), likeEscaped(eb, 'tasks.title', p.pattern)]));
+      if (bySearch) {
+        const postgres = isPostgres(db);
+        q = q.where((eb) => eb.or([likeEscaped(eb, 'tasks.content', p.pattern, postgres), likeEscaped(eb, 'tasks.title', p.pattern, postgres)]));
+      }
       return q.orderBy('tasks.relTime', 'desc').orderBy('tasks.id', 'desc').limit(p.limit).offset(p.offset);
     }) as HallQuery;
     hallQueries.set(key, query);

@@ -8,6 +8,7 @@ import type { PointCause } from './points.js';
 import type { SmsPurpose, SmsSender } from './sms.js';
 import { consumeCode, hasLiveCode, requestCode, type SmsLimits } from './smsCodes.js';
 import { DEFAULT_AVATAR } from './uploads.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 /*
  * Accounts: registration and the password reset, each proven by an SMS code, and the member's own
@@ -97,10 +98,6 @@ export async function sendCode(deps: AccountDeps, cellPhone: string, purpose: Sm
 }
 
 class Duplicate extends Error {}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 function codeRefusal(check: 'wrong' | 'missing'): AccountResult {
   return refused(check === 'wrong' ? ACCOUNT_MESSAGES.codeWrong : ACCOUNT_MESSAGES.codeMissing);

@@ -2,6 +2,7 @@ import { bankByCode } from '../data/banks.js';
 import type { DbOrTrx } from '../db/index.js';
 import { hasCard, insertCard, listCards } from '../repositories/bankCards.js';
 import type { CardCipher } from './cardCrypto.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 /*
  * Bank cards for cash-out. The server applies the add-card form's checks itself, in its order and
@@ -67,10 +68,6 @@ export interface NewCardInput {
 export type CardResult = { ok: true; message: string } | { ok: false; message: string };
 
 const refused = (message: string): CardResult => ({ ok: false, message });
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /** Adds a card; the bank's name is the bank table's for the code, whatever name was sent. */
 export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number, input: NewCardInput, now: number): Promise<CardResult> {

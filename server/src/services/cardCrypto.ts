@@ -1,14 +1,17 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { MEMORY_DB, parseKey32, type Config } from '../config.js';
+import { DEFAULTS, isPostgresUrl, MEMORY_DB, parseKey32, REPO_ROOT, type Config } from '../config.js';
 
 /*
  * Card numbers at rest: AES-256-GCM with a fresh random IV per card, and an HMAC-SHA-256 of the
  * number by which duplicates are found without decrypting. Both keys are derived from the one
  * card key (HKDF), so neither use weakens the other. The card key comes from the settings; without
  * it a development key is made once and kept in a file beside the database (mode 0600), or, for
- * an in-memory database, in memory for as long as the app lives. No key is ever logged.
+ * an in-memory database, in memory for as long as the app lives. A PostgreSQL database has no
+ * folder of its own: its development key is kept in the server's data folder (the default SQLite
+ * database's folder), so a developer's local PostgreSQL works as the file does. In production the
+ * key belongs in VELUNOR_CARD_KEY, as for SQLite. No key is ever logged.
  */
 
 const IV_BYTES = 12;
@@ -51,8 +54,12 @@ export function cardCipher(key: Buffer): CardCipher {
   };
 }
 
-/** Where the development key of a database file lives. */
+/** Where the development key of PostgreSQL databases lives. */
+export const POSTGRES_CARD_KEY_FILE = path.join(path.dirname(path.resolve(REPO_ROOT, DEFAULTS.dbPath)), 'velunor-card.key');
+
+/** Where the development key of a database file (or of PostgreSQL) lives. */
 export function cardKeyFile(dbPath: string): string {
+  if (isPostgresUrl(dbPath)) return POSTGRES_CARD_KEY_FILE;
   return path.join(path.dirname(dbPath), `${path.basename(dbPath)}.card-key`);
 }
 

@@ -90,7 +90,7 @@ export async function startLoginAttempt(
         const wait = waitAfter(failures, rule);
         if (wait > 0) await lockKey(trx, key, now + wait);
       }
-    });
+    }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
   } catch (err) {
     if (!(err instanceof Locked)) throw err;
     return { ok: false, retryAfterMs: Math.max((await lockedUntil(db, err.key)) - now, 1000) };
@@ -103,7 +103,7 @@ export async function loginSucceeded(db: DbOrTrx, policy: LoginLimitPolicy, atte
   await inTransaction(db, async (trx) => {
     await clearKey(trx, attempt.numberKey);
     await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
-  });
+  }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
 }
 
 /** An attempt whose password was never checked (the server was busy) is taken back from both keys. */
@@ -111,5 +111,5 @@ export async function attemptNotChecked(db: DbOrTrx, policy: LoginLimitPolicy, a
   await inTransaction(db, async (trx) => {
     await uncountAttempt(trx, attempt.numberKey, policy.perNumber.limit);
     await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
-  });
+  }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
 }

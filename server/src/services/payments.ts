@@ -13,6 +13,7 @@ import {
   SANDBOX_WECHAT_MCH_ID,
 } from './paySandboxKeys.js';
 import { creditPoints } from './points.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 /*
  * What a payment notification does once its provider's module (alipayNotify.ts, wechatNotify.ts)
@@ -137,10 +138,6 @@ export async function refuse(
   });
   deps.log.warn({ provider, reason, verified, orderNumber: claim.orderNumber, tradeNo: claim.tradeNo, amountCents: claim.amountCents }, 'payment notification refused');
   return { handled: false, outcome: 'refused', reason };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 class TradeNoUsed extends Error {}

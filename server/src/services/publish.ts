@@ -13,6 +13,7 @@ import { checkUploadName, taskPageName } from '../staticPaths.js';
 import { debitPoints, getBalance, InsufficientPointsError } from './points.js';
 import { getTaskTypes, parseId } from './taskHall.js';
 import { TASK_STATUS } from './tasks.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 /** The points per share a publisher may choose from. */
 export const SHARE_POINT_OPTIONS = [1, 2, 3, 5, 8, 10] as const;
@@ -208,10 +209,6 @@ export async function writeMemberTaskPage(
     }),
   );
   return name;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**

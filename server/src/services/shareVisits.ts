@@ -16,6 +16,7 @@ import { parsePublicId } from './shares.js';
 import { parseId } from './taskHall.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
 import { chinaDay } from './time.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 /*
  * Visits through shared links. A visit pays the sharer the task's points per visit, from the
@@ -103,11 +104,8 @@ async function endIfRunOut(db: DbOrTrx, taskId: number, task: TaskRunState, now:
   }
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, caps: VisitCaps, now: number): Promise<VisitOutcome> {
+  // Every credited visit of a task draws on the task's one budget row.
   return inTransaction(db, async (trx): Promise<VisitOutcome> => {
     const day = chinaDay(now);
     const addressPart = addressKeyPart(visitor.address);
@@ -162,7 +160,7 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     // A budget that cannot pay one more visit ends the task now, rather than at the next visit.
     await endIfRunOut(trx, task.id, { ...task, surplusPoints: task.surplusPoints - task.sharePoints }, now);
     return { valid: true, visitId, credited: true, points: task.sharePoints };
-  });
+  }, { serializeOn: [`task:${share.taskId}`] });
 }
 
 /**

@@ -1,21 +1,22 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
- * DDL is the one place where dialects differ: this file is written for SQLite. Identifiers are
- * written in snake_case (the CamelCasePlugin leaves them unchanged). Ids are integers that are
- * never reused (AUTOINCREMENT), because share ids travel inside links that live on outside the
+ * Written to run on SQLite and PostgreSQL alike; the few forms that differ are in portable.ts.
+ * Identifiers are written in snake_case (the CamelCasePlugin leaves them unchanged). Ids are
+ * integers that are never reused, because share ids travel inside links that live on outside the
  * system. Time columns are bigint milliseconds.
  */
 
 // Migrations describe the schema as it was at their time, so they are not typed against today's one.
 type AnyDb = Kysely<any>;
 
-function withId<T extends string>(table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+function withId<T extends string>(table: CreateTableBuilder<T, never>, db: AnyDb): CreateTableBuilder<T, 'id'> {
+  return table.addColumn('id', 'integer', idColumn(db));
 }
 
 async function up(db: AnyDb): Promise<void> {
-  await withId(db.schema.createTable('members'))
+  await withId(db.schema.createTable('members'), db)
     .addColumn('cell_phone', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('member_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -28,7 +29,7 @@ async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('members_inviter_idx').on('members').column('inviter_id').execute();
 
-  await withId(db.schema.createTable('sessions'))
+  await withId(db.schema.createTable('sessions'), db)
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -37,18 +38,18 @@ async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('sessions_member_idx').on('sessions').column('member_id').execute();
 
-  await withId(db.schema.createTable('banners'))
+  await withId(db.schema.createTable('banners'), db)
     .addColumn('pic', 'text', (c) => c.notNull())
     .addColumn('sort_order', 'integer', (c) => c.notNull())
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1).check(sql`active in (0, 1)`))
     .execute();
 
-  await withId(db.schema.createTable('task_types'))
+  await withId(db.schema.createTable('task_types'), db)
     .addColumn('type_name', 'text', (c) => c.notNull().unique())
     .addColumn('sort_order', 'integer', (c) => c.notNull())
     .execute();
 
-  await withId(db.schema.createTable('tasks'))
+  await withId(db.schema.createTable('tasks'), db)
     .addColumn('type_id', 'integer', (c) => c.notNull().references('task_types.id'))
     .addColumn('publisher_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('content', 'text', (c) => c.notNull())
@@ -71,7 +72,7 @@ async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('tasks_type_idx').on('tasks').column('type_id').execute();
   await db.schema.createIndex('tasks_publisher_idx').on('tasks').column('publisher_id').execute();
 
-  await withId(db.schema.createTable('shares'))
+  await withId(db.schema.createTable('shares'), db)
     .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('share_type', 'integer', (c) => c.notNull().check(sql`share_type in (3, 4, 5)`))
@@ -82,7 +83,7 @@ async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('shares_task_idx').on('shares').column('task_id').execute();
   await db.schema.createIndex('shares_member_idx').on('shares').columns(['member_id', 'id']).execute();
 
-  await withId(db.schema.createTable('goods'))
+  await withId(db.schema.createTable('goods'), db)
     .addColumn('category', 'integer', (c) => c.notNull().check(sql`category in (1, 2, 3)`))
     .addColumn('goods_name', 'text', (c) => c.notNull())
     .addColumn('sale_price_cents', 'integer')
@@ -102,14 +103,14 @@ async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('goods_listing_idx').on('goods').columns(['on_sale', 'sort_order']).execute();
 
-  await withId(db.schema.createTable('goods_images'))
+  await withId(db.schema.createTable('goods_images'), db)
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('pic', 'text', (c) => c.notNull())
     .addColumn('sort_order', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('goods_images_goods_idx').on('goods_images').column('goods_id').execute();
 
-  await withId(db.schema.createTable('point_ledger'))
+  await withId(db.schema.createTable('point_ledger'), db)
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('delta', 'integer', (c) => c.notNull().check(sql`delta <> 0`))
     .addColumn('balance_after', 'integer', (c) => c.notNull().check(sql`balance_after >= 0`))

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
  * Tasks published by members: the title and contact a member gives, the blocks their content page
@@ -18,7 +19,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('task_blocks')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
@@ -28,7 +29,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('uploads')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('size', 'integer', (c) => c.notNull().check(sql`size > 0`))
@@ -38,7 +39,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('publish_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('request_id', 'text', (c) => c.notNull())
     .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id'))

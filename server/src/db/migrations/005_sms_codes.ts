@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
  * SMS verification codes: the one live code per number and purpose (hashed, with its expiry and
@@ -12,7 +13,7 @@ type AnyDb = Kysely<any>;
 async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('sms_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('number_key', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('salt', 'text', (c) => c.notNull())
@@ -26,7 +27,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('sms_sends')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('number_key', 'text', (c) => c.notNull())
     .addColumn('address_key', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'bigint', (c) => c.notNull())

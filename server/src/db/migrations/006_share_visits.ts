@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from '../dialect.js';
+import { idColumn } from './portable.js';
 
 /*
  * Visits through shared links, each recorded with how it was judged: the record behind every
@@ -27,7 +29,7 @@ function randomPublicId(): number {
 }
 
 async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('shares').addColumn('public_id', 'integer').execute();
+  await db.schema.alterTable('shares').addColumn('public_id', 'bigint').execute();
   await db.schema.alterTable('shares').addColumn('bridge_error_at', 'bigint').execute();
   const existing = (await db.selectFrom('shares').select('id').orderBy('id').execute()) as Array<{ id: number }>;
   const taken = new Set<number>();
@@ -43,7 +45,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('share_visits')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('share_id', 'integer', (c) => c.notNull().references('shares.id'))
     .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id'))
     .addColumn('sharer_id', 'integer', (c) => c.notNull().references('members.id'))
@@ -84,7 +86,8 @@ async function up(db: AnyDb): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('visitor_members_pk', ['cookie_hash', 'member_id'])
-    .modifyEnd(sql`without rowid`)
+    // SQLite keeps such a table in its primary key's own tree; PostgreSQL has no such form.
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
 }
 

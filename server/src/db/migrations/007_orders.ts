@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
  * Orders of the points mall and their lines. An order is of one kind: hot goods are priced in
@@ -14,7 +15,7 @@ type AnyDb = Kysely<any>;
 async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('order_number', 'text', (c) => c.notNull().unique())
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('category', 'integer', (c) => c.notNull().check(sql`category in (1, 2, 3)`))
@@ -33,7 +34,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('order_lines')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
     .addColumn('goods_name', 'text', (c) => c.notNull())

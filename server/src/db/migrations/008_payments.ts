@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
  * Payment notifications of Alipay and WeChat Pay. Every notification that reaches the notify
@@ -13,7 +14,7 @@ type AnyDb = Kysely<any>;
 async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('payment_notifications')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('provider', 'text', (c) => c.notNull().check(sql`provider in ('alipay', 'wechat')`))
     .addColumn('order_number', 'text')
     .addColumn('provider_trade_no', 'text')

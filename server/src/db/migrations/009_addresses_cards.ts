@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { idColumn } from './portable.js';
 
 /*
  * Delivery addresses and bank cards of members. A member has at most one default address: the
@@ -13,7 +14,7 @@ type AnyDb = Kysely<any>;
 async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('member_addresses')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('logistics_name', 'text', (c) => c.notNull())
     .addColumn('logistics_phone', 'text', (c) => c.notNull())
@@ -30,7 +31,7 @@ async function up(db: AnyDb): Promise<void> {
 
   await db.schema
     .createTable('bank_cards')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('holder', 'text', (c) => c.notNull())
     .addColumn('bank_code', 'text', (c) => c.notNull())

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReadCache } from '../src/db/changes.js';
+import { inTransaction, migrateDownAll, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabase.js';
+
+/* Transactions and reads as the services rely on them, on whichever database the tests run on. */
+
+describe('transactions', () => {
+  let database: TestDatabase;
+  let db: Db;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    db = openDatabase({ dbPath: database.dbPath, dbPool: 8 });
+    if (!database.migrated) await migrateToLatest(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+
+  async function addMember(cellPhone: string): Promise<number> {
+    const row = await db.insertInto('members').values({ cellPhone, passwordHash: 'x', createdAt: 1 }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  // Read, then write what was read plus one: lost updates unless the transactions are serialised.
+  const readThenWrite = (memberId: number, options?: { serializeOn: string[] }) =>
+    inTransaction(
+      db,
+      async (trx) => {
+        const { pointsBalance } = await trx.selectFrom('members').select('pointsBalance').where('id', '=', memberId).executeTakeFirstOrThrow();
+        await trx.updateTable('members').set({ pointsBalance: pointsBalance + 1 }).where('id', '=', memberId).execute();
+      },
+      options,
+    );
+
+  it.each([
+    ['run again after a conflict', undefined],
+    ['wait for one another on a named lock', { serializeOn: ['member'] }],
+  ])('lose no update of check-then-write steps run together: %s', async (_label, options) => {
+    const memberId = await addMember(`1370000${options === undefined ? '0001' : '0002'}`);
+    await Promise.all(Array.from({ length: 40 }, () => readThenWrite(memberId, options)));
+    const row = await db.selectFrom('members').select('pointsBalance').where('id', '=', memberId).executeTakeFirstOrThrow();
+    expect(row.pointsBalance).toBe(40);
+  });
+
+  it('roll back a transaction whose function throws, and pass its error on', async () => {
+    const memberId = await addMember('13700000003');
+    const failure = new Error('refused');
+    await expect(
+      inTransaction(db, async (trx) => {
+        await trx.updateTable('members').set({ pointsBalance: 7 }).where('id', '=', memberId).execute();
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    const row = await db.selectFrom('members').select('pointsBalance').where('id', '=', memberId).executeTakeFirstOrThrow();
+    expect(row.pointsBalance).toBe(0);
+  });
+
+  it('read counts and sums back as numbers', async () => {
+    const row = await db
+      .selectFrom('members')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('pointsBalance'), eb.lit(0)).as('total'), eb.fn.max('createdAt').as('last')])
+      .executeTakeFirstOrThrow();
+    const members = await db.selectFrom('members').select('pointsBalance').execute();
+    expect(members.length).toBeGreaterThan(0);
+    expect(row).toEqual({ n: members.length, total: members.reduce((s, m) => s + m.pointsBalance, 0), last: 1 });
+  });
+});
+
+describe.skipIf(!onPostgres)('the read cache on PostgreSQL', () => {
+  let database: TestDatabase;
+  const handles: Db[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
+  afterAll(async () => {
+    for (const h of handles) await h.destroy();
+    await database.drop();
+  });
+
+  it('shows its own writes at once and another process\'s once the kept read is older than the time to live', async () => {
+    const db = openDatabase({ dbPath: database.dbPath, dbCacheTtlMs: 1000 });
+    const other = openDatabase({ dbPath: database.dbPath });
+    handles.push(db, other);
+    const clock = { now: 0 };
+    const cache = new ReadCache(db, () => clock.now);
+    const names = async () => (await cache.get('types', (d) => d.selectFrom('taskTypes').select('typeName').orderBy('id').execute())).map((r) => r.typeName);
+
+    expect(await names()).toEqual([]);
+    await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
+    expect(await names()).toEqual(['美食餐饮']);
+
+    await other.insertInto('taskTypes').values({ typeName: '旅游出行', sortOrder: 2 }).execute();
+    clock.now = 999;
+    expect(await names()).toEqual(['美食餐饮']);
+    clock.now = 1000;
+    expect(await names()).toEqual(['美食餐饮', '旅游出行']);
+  });
+});
+
+describe('the migrations', () => {
+  it('undo every table and build them again (a forced reseed)', async () => {
+    const database = await createTestDatabase();
+    const db = openDatabase({ dbPath: database.dbPath });
+    try {
+      if (!database.migrated) await migrateToLatest(db);
+      await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
+      await migrateDownAll(db);
+      expect((await db.introspection.getTables()).map((t) => t.name)).toEqual([]);
+      await migrateToLatest(db);
+      const tables = (await db.introspection.getTables()).map((t) => t.name);
+      expect(tables).toEqual(expect.arrayContaining(['members', 'shares', 'share_visits', 'orders', 'bank_cards', 'visitor_members']));
+      expect(await db.selectFrom('taskTypes').selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+});
