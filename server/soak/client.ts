@@ -127,13 +127,24 @@ export interface RequestOptions {
 
 export class SoakClient {
   readonly agent: http.Agent;
+  /** Every origin the requests go to, one after another (several servers behind no balancer). */
+  readonly origins: readonly string[];
   private callbackSeq = 0;
+  private nextOrigin = 0;
 
   constructor(
-    readonly origin: string,
+    origin: string | readonly string[],
     connections: number,
   ) {
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+    this.origins = typeof origin === 'string' ? [origin] : origin;
+    if (this.origins.length === 0) throw new Error('no origin to send requests to');
+    // maxSockets counts per origin: the connections are shared out among them.
+    const perOrigin = Math.max(1, Math.ceil(connections / this.origins.length));
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: perOrigin, maxFreeSockets: perOrigin });
+  }
+
+  get origin(): string {
+    return this.origins[0]!;
   }
 
   close(): void {
@@ -141,7 +152,7 @@ export class SoakClient {
   }
 
   request(pathAndQuery: string, options: RequestOptions = {}): Promise<RawReply> {
-    const url = new URL(pathAndQuery, this.origin);
+    const url = new URL(pathAndQuery, this.origins[this.nextOrigin++ % this.origins.length]);
     return new Promise((resolve, reject) => {
       const req = http.request(
         url,

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, SoakClient } from './client.js';
-import { checkInvariants, describeFailures, openDb, takeBaseline, type Baseline } from './invariants.js';
+import { checkInvariants, describeFailures, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
 import { addMembers } from './members.js';
 import { killDuringFirstStart, makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
 import { loginMember, newAcks, readWorld, Traffic, type Acks, type Action, type Member, type World } from './traffic.js';
@@ -84,9 +84,9 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
     const first = await startServer(files, SERVER_ENV);
     await first.stop();
     const db = openDb(files.dbPath);
-    phones = addMembers(db, WRITERS, 10_000_000);
-    baseline = takeBaseline(db);
-    world = readWorld(db);
+    phones = await addMembers(sqliteSoakDb(db), WRITERS, 10_000_000);
+    baseline = await takeBaseline(sqliteSoakDb(db));
+    world = await readWorld(sqliteSoakDb(db));
     db.close();
     server = await startServer(files, SERVER_ENV);
   });
@@ -133,7 +133,7 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
       server = await startServer(files, SERVER_ENV);
       const db = openDb(files.dbPath);
       try {
-        const broken = describeFailures(checkInvariants(db, baseline));
+        const broken = describeFailures(await checkInvariants(sqliteSoakDb(db), baseline));
         const missing = missingAcks(db, acks, baseline);
         checked += ackCount(acks);
         expect({ round, broken, missing: missing.slice(0, 10) }).toEqual({ round, broken: '', missing: [] });
@@ -164,7 +164,7 @@ describe(`crashes: SIGKILL during the first start (migrations, seed), ${FIRST_ST
         const db = openDb(files.dbPath);
         try {
           const empty: Baseline = { maxShareId: 0, maxOrderId: 0, spentByTask: new Map(), creditedByTask: new Map() };
-          const broken = describeFailures(checkInvariants(db, empty));
+          const broken = describeFailures(await checkInvariants(sqliteSoakDb(db), empty));
           const members = db.prepare('select count(*) from members').pluck().get() as number;
           const tasks = db.prepare('select count(*) from tasks').pluck().get() as number;
           // The demo world is there in full: eight members and every task, never a part of them.

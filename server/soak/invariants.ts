@@ -1,9 +1,67 @@
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 /*
  * What must hold in the database whatever load or crash it went through. Each check is a query
- * that returns the offending rows; an empty list means it holds.
+ * that returns the offending rows; an empty list means it holds. The checks run on SQLite (the
+ * file the servers used) or on PostgreSQL (the database a postgres:// address names).
  */
+
+/** The suites' own connection to the servers' database, for set-up and the checks. */
+export interface SoakDb {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Rows of a query with `?` placeholders; counts and sums come back as numbers. */
+  all<T = Record<string, unknown>>(query: string, ...params: unknown[]): Promise<T[]>;
+  /** The first column of the first row, as a number (0 when there is none or it is null). */
+  number(query: string, ...params: unknown[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export function sqliteSoakDb(db: SQLite.Database): SoakDb {
+  return {
+    kind: 'sqlite',
+    all: async <T>(query: string, ...params: unknown[]) => {
+      const statement = db.prepare(query);
+      if (statement.reader) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    },
+    number: async (query: string, ...params: unknown[]) => Number((db.prepare(query).pluck().get(...params) as number | null | undefined) ?? 0),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** pg hands back bigint and numeric (counts, sums) as text: as numbers here, for the comparisons. */
+function numbersOf(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) out[k] = typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : v;
+  return out;
+}
+
+export function postgresSoakDb(url: string): SoakDb {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const numbered = (query: string): string => {
+    let n = 0;
+    return query.replace(/\?/g, () => `$${++n}`);
+  };
+  const all = async <T>(query: string, ...params: unknown[]): Promise<T[]> => (await pool.query(numbered(query), params)).rows.map(numbersOf) as T[];
+  return {
+    kind: 'postgres',
+    all,
+    number: async (query: string, ...params: unknown[]) => {
+      const row = (await all<Record<string, unknown>>(query, ...params))[0];
+      return Number((row === undefined ? null : Object.values(row)[0]) ?? 0);
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** A SQLite file, or a postgres:// address. */
+export function openSoakDb(target: string): SoakDb {
+  return /^postgres(ql)?:\/\//.test(target) ? postgresSoakDb(target) : sqliteSoakDb(openDb(target));
+}
 
 export interface Baseline {
   /** Shares, visits and orders up to these ids came with the seed, which writes its history directly. */
@@ -21,17 +79,19 @@ export function openDb(dbPath: string): SQLite.Database {
   return db;
 }
 
-export function takeBaseline(db: SQLite.Database): Baseline {
-  const one = (q: string): number => (db.prepare(q).pluck().get() as number | null) ?? 0;
+const CREDITED_BY_TASK = "select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause = 'share_visit' and task_id is not null group by task_id";
+
+export async function takeBaseline(db: SoakDb): Promise<Baseline> {
   const spent = new Map<number, number>();
-  for (const r of db.prepare('select id, total_points - surplus_points as spent from tasks').all() as Array<{ id: number; spent: number }>) spent.set(r.id, r.spent);
+  for (const r of await db.all<{ id: number; spent: number }>('select id, total_points - surplus_points as spent from tasks')) spent.set(r.id, r.spent);
   const credited = new Map<number, number>();
-  for (const r of db
-    .prepare("select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause = 'share_visit' and task_id is not null group by task_id")
-    .all() as Array<{ id: number; sum: number }>) {
-    credited.set(r.id, r.sum);
-  }
-  return { maxShareId: one('select max(id) from shares'), maxOrderId: one('select max(id) from orders'), spentByTask: spent, creditedByTask: credited };
+  for (const r of await db.all<{ id: number; sum: number }>(CREDITED_BY_TASK)) credited.set(r.id, r.sum);
+  return {
+    maxShareId: await db.number('select max(id) from shares'),
+    maxOrderId: await db.number('select max(id) from orders'),
+    spentByTask: spent,
+    creditedByTask: credited,
+  };
 }
 
 export interface CheckFailure {
@@ -39,43 +99,48 @@ export interface CheckFailure {
   rows: unknown[];
 }
 
-/** Every invariant; the failures, each with a few of its offending rows. */
-export function checkInvariants(db: SQLite.Database, baseline: Baseline): CheckFailure[] {
+/** The daily visit caps the server ran with (VELUNOR_SHARE_DAILY_CAP, VELUNOR_ADDRESS_DAILY_CAP). */
+export interface VisitCaps {
+  perShare: number;
+  perAddress: number;
+}
+
+/** Every invariant; the failures, each with a few of its offending rows. With `caps`, also that no day went past them. */
+export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: VisitCaps): Promise<CheckFailure[]> {
   const failures: CheckFailure[] = [];
-  const expectNone = (check: string, query: string, ...params: unknown[]): void => {
-    const rows = db.prepare(query).all(...params);
+  const expectNone = async (check: string, query: string, ...params: unknown[]): Promise<void> => {
+    const rows = await db.all(query, ...params);
     if (rows.length > 0) failures.push({ check, rows: rows.slice(0, 5) });
   };
 
-  const integrity = db.pragma('integrity_check') as Array<{ integrity_check: string }>;
-  if (integrity.length !== 1 || integrity[0]!.integrity_check !== 'ok') failures.push({ check: 'integrity_check', rows: integrity.slice(0, 5) });
-  const fk = db.pragma('foreign_key_check') as unknown[];
-  if (fk.length > 0) failures.push({ check: 'foreign_key_check', rows: fk.slice(0, 5) });
+  if (db.kind === 'sqlite') {
+    // PostgreSQL has no counterpart: its pages carry checksums only when the cluster was made so.
+    const integrity = await db.all<{ integrity_check: string }>('pragma integrity_check');
+    if (integrity.length !== 1 || integrity[0]!.integrity_check !== 'ok') failures.push({ check: 'integrity_check', rows: integrity.slice(0, 5) });
+    const fk = await db.all('pragma foreign_key_check');
+    if (fk.length > 0) failures.push({ check: 'foreign_key_check', rows: fk.slice(0, 5) });
+  }
 
-  expectNone(
+  await expectNone(
     "balance equals the sum of the member's ledger",
     `select m.id, m.points_balance, coalesce(sum(l.delta), 0) as ledger
        from members m left join point_ledger l on l.member_id = m.id
-      group by m.id having m.points_balance <> coalesce(sum(l.delta), 0)`,
+      group by m.id, m.points_balance having m.points_balance <> coalesce(sum(l.delta), 0)`,
   );
-  expectNone(
+  await expectNone(
     'balance equals the balance after the latest ledger entry',
     `select m.id, m.points_balance, l.balance_after from members m
        join point_ledger l on l.id = (select max(id) from point_ledger where member_id = m.id)
       where l.balance_after <> m.points_balance`,
   );
-  expectNone('no negative balance', 'select id, points_balance from members where points_balance < 0');
-  expectNone('no negative or zero ledger entry balance_after below zero', 'select id, member_id, balance_after from point_ledger where balance_after < 0 or delta = 0');
-  expectNone('task budget within 0..total', 'select id, total_points, surplus_points from tasks where surplus_points < 0 or surplus_points > total_points');
+  await expectNone('no negative balance', 'select id, points_balance from members where points_balance < 0');
+  await expectNone('no negative or zero ledger entry balance_after below zero', 'select id, member_id, balance_after from point_ledger where balance_after < 0 or delta = 0');
+  await expectNone('task budget within 0..total', 'select id, total_points, surplus_points from tasks where surplus_points < 0 or surplus_points > total_points');
 
   // Budget spent since the start equals what the ledger credited from it since the start.
-  const spentNow = db.prepare('select id, total_points - surplus_points as spent from tasks').all() as Array<{ id: number; spent: number }>;
+  const spentNow = await db.all<{ id: number; spent: number }>('select id, total_points - surplus_points as spent from tasks');
   const creditedNow = new Map<number, number>();
-  for (const r of db
-    .prepare("select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause = 'share_visit' and task_id is not null group by task_id")
-    .all() as Array<{ id: number; sum: number }>) {
-    creditedNow.set(r.id, r.sum);
-  }
+  for (const r of await db.all<{ id: number; sum: number }>(CREDITED_BY_TASK)) creditedNow.set(r.id, r.sum);
   const budgetRows = spentNow
     .map((t) => ({
       task: t.id,
@@ -85,52 +150,68 @@ export function checkInvariants(db: SQLite.Database, baseline: Baseline): CheckF
     .filter((r) => r.spent !== r.credited);
   if (budgetRows.length > 0) failures.push({ check: 'task budget spent equals share_visit credits', rows: budgetRows.slice(0, 5) });
 
-  expectNone(
+  await expectNone(
     'each visitor credited at most once per share',
-    'select share_id, visitor_key, count(*) as n from share_visits where credited = 1 group by share_id, visitor_key having n > 1',
+    'select share_id, visitor_key, count(*) as n from share_visits where credited = 1 group by share_id, visitor_key having count(*) > 1',
   );
-  expectNone(
+  await expectNone(
     "a share's credited visits match its ledger entries and points earned",
-    `select s.id, s.points_earned,
-            (select coalesce(sum(points), 0) from share_visits v where v.share_id = s.id and v.credited = 1) as visit_points,
-            (select count(*) from share_visits v where v.share_id = s.id and v.credited = 1) as credited,
-            (select count(*) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entries,
-            (select coalesce(sum(delta), 0) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entry_points
-       from shares s where s.id > ?
-      group by s.id having visit_points <> s.points_earned or credited <> entries or entry_points <> s.points_earned`,
+    `select * from (
+       select s.id, s.points_earned,
+              (select coalesce(sum(points), 0) from share_visits v where v.share_id = s.id and v.credited = 1) as visit_points,
+              (select count(*) from share_visits v where v.share_id = s.id and v.credited = 1) as credited,
+              (select count(*) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entries,
+              (select coalesce(sum(delta), 0) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entry_points
+         from shares s where s.id > ?) t
+      where visit_points <> points_earned or credited <> entries or entry_points <> points_earned`,
     baseline.maxShareId,
   );
-  expectNone(
+  await expectNone(
     "a share's visit counter matches its counted visits",
     `select s.id, s.visit_count, (select count(*) from share_visits v where v.share_id = s.id and v.counted = 1) as counted
        from shares s where s.id > ? and s.visit_count <> (select count(*) from share_visits v where v.share_id = s.id and v.counted = 1)`,
     baseline.maxShareId,
   );
 
-  expectNone(
+  if (caps !== undefined) {
+    await expectNone(
+      'counted visits of a share within its daily cap',
+      'select share_id, day, count(*) as n from share_visits where counted = 1 and share_id > ? group by share_id, day having count(*) > ?',
+      baseline.maxShareId,
+      caps.perShare,
+    );
+    await expectNone(
+      'counted visits from an address within its daily cap',
+      'select address_key, day, count(*) as n from share_visits where counted = 1 and share_id > ? group by address_key, day having count(*) > ?',
+      baseline.maxShareId,
+      caps.perAddress,
+    );
+  }
+
+  await expectNone(
     'an order is paid by at most one notification',
-    "select order_id, count(*) as n from payment_notifications where outcome = 'paid' group by order_id having n > 1",
+    "select order_id, count(*) as n from payment_notifications where outcome = 'paid' group by order_id having count(*) > 1",
   );
-  expectNone(
+  await expectNone(
     'an order has at most one payment and one gift entry',
     `select ref_id, cause, count(*) as n from point_ledger where cause in ('order_payment', 'order_gift') and ref_id is not null
-      group by ref_id, cause having n > 1`,
+      group by ref_id, cause having count(*) > 1`,
   );
-  expectNone(
+  await expectNone(
     'a paid order carries its ledger effect exactly, an unpaid one none',
-    `select o.id, o.category, o.status, o.points_total, o.gift_points, o.paid_at, o.pay_provider,
-            (select coalesce(sum(delta), 0) from point_ledger l where l.ref_id = o.id and l.cause = 'order_payment' and l.member_id = o.member_id) as paid_points,
-            (select coalesce(sum(delta), 0) from point_ledger l where l.ref_id = o.id and l.cause = 'order_gift' and l.member_id = o.member_id) as gift
-       from orders o where o.id > ?
-      group by o.id having
-        (o.status = 1 and (paid_points <> 0 or gift <> 0 or o.paid_at is not null or o.pay_provider is not null))
-        or (o.status = 2 and o.category = 1 and (gift <> o.gift_points or paid_points <> 0 or o.pay_provider not in ('alipay', 'wechat')))
-        or (o.status = 2 and o.category <> 1 and (paid_points <> -o.points_total or gift <> 0 or o.pay_provider <> 'points'))
-        or o.status not in (1, 2)`,
+    `select * from (
+       select o.id, o.category, o.status, o.points_total, o.gift_points, o.paid_at, o.pay_provider,
+              (select coalesce(sum(delta), 0) from point_ledger l where l.ref_id = o.id and l.cause = 'order_payment' and l.member_id = o.member_id) as paid_points,
+              (select coalesce(sum(delta), 0) from point_ledger l where l.ref_id = o.id and l.cause = 'order_gift' and l.member_id = o.member_id) as gift
+         from orders o where o.id > ?) t
+      where (status = 1 and (paid_points <> 0 or gift <> 0 or paid_at is not null or pay_provider is not null))
+         or (status = 2 and category = 1 and (gift <> gift_points or paid_points <> 0 or pay_provider not in ('alipay', 'wechat')))
+         or (status = 2 and category <> 1 and (paid_points <> -points_total or gift <> 0 or pay_provider <> 'points'))
+         or status not in (1, 2)`,
     baseline.maxOrderId,
   );
-  expectNone('a paid hot-goods order names its payment', "select id from orders where id > ? and status = 2 and category = 1 and provider_trade_no is null", baseline.maxOrderId);
-  expectNone('every order has lines', 'select o.id from orders o where not exists (select 1 from order_lines l where l.order_id = o.id)');
+  await expectNone('a paid hot-goods order names its payment', "select id from orders where id > ? and status = 2 and category = 1 and provider_trade_no is null", baseline.maxOrderId);
+  await expectNone('every order has lines', 'select o.id from orders o where not exists (select 1 from order_lines l where l.order_id = o.id)');
   return failures;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, SoakClient } from './client.js';
-import { checkInvariants, describeFailures, openDb, takeBaseline, type Baseline } from './invariants.js';
+import { checkInvariants, describeFailures, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
 import { addMembers, SEED_PHONES } from './members.js';
 import { makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
 import { loginMember, newAcks, readWorld, Traffic, type Action, type Member, type World } from './traffic.js';
@@ -38,9 +38,9 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     const first = await startServer(files, SERVER_ENV);
     await first.stop();
     const db = openDb(files.dbPath);
-    addMembers(db, CONNECTIONS - SEED_PHONES.length, 200_000);
-    baseline = takeBaseline(db);
-    world = readWorld(db);
+    await addMembers(sqliteSoakDb(db), CONNECTIONS - SEED_PHONES.length, 200_000);
+    baseline = await takeBaseline(sqliteSoakDb(db));
+    world = await readWorld(sqliteSoakDb(db));
     db.close();
     server = await startServer(files, SERVER_ENV);
   });
@@ -83,7 +83,7 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     server = undefined;
     const db = openDb(files.dbPath);
     try {
-      expect(describeFailures(checkInvariants(db, baseline))).toBe('');
+      expect(describeFailures(await checkInvariants(sqliteSoakDb(db), baseline))).toBe('');
       // The checks saw real effects: visits were paid and orders settled.
       const credited = db.prepare('select count(*) from share_visits where credited = 1 and share_id > ?').pluck().get(baseline.maxShareId) as number;
       const paid = db.prepare('select count(*) from orders where status = 2 and id > ?').pluck().get(baseline.maxOrderId) as number;

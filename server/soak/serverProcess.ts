@@ -36,6 +36,12 @@ export interface RunningServer {
   errorLines: string[];
   /** The last lines the server wrote, for a failure message. */
   tail(): string;
+  /** Requests answered so far, by the process id in the access log (several under VELUNOR_WORKERS). */
+  requestsByPid: Map<number, number>;
+  /** Resolves with the first log line from now on that matches. */
+  nextLine(pattern: RegExp): Promise<string>;
+  /** The path (query masked) of each request that logged an error, counted, once its access line came. */
+  failedPaths: Map<string, number>;
   /** SIGTERM, then waits for the exit (the server closes gracefully). */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the exit. */
@@ -92,6 +98,10 @@ export async function startServer(files: ServerFiles, env: Record<string, string
   const child = spawnServer(files, env, nodeArgs);
   const lines: string[] = [];
   const errorLines: string[] = [];
+  const requestsByPid = new Map<number, number>();
+  const failing = new Set<string>();
+  const failedPaths = new Map<string, number>();
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   const take = (chunk: Buffer, pending: { text: string }): void => {
     pending.text += chunk.toString('utf8');
     let nl: number;
@@ -99,6 +109,20 @@ export async function startServer(files: ServerFiles, env: Record<string, string
       const line = pending.text.slice(0, nl);
       pending.text = pending.text.slice(nl + 1);
       lines.push(line);
+      const served = /^\{"level":\d+,"time":\d+,"pid":(\d+),.*"msg":"request completed"\}$/.exec(line);
+      if (served !== null) requestsByPid.set(Number(served[1]), (requestsByPid.get(Number(served[1])) ?? 0) + 1);
+      const request = /^\{"level":(\d+),"time":\d+,"pid":(\d+),"hostname":"[^"]*","reqId":"([^"]+)"/.exec(line);
+      if (request !== null) {
+        const key = `${request[2]}:${request[3]}`;
+        if (Number(request[1]) >= 50) failing.add(key);
+        else if (served !== null && failing.delete(key)) {
+          const url = /"url":"([^"?]*)/.exec(line)?.[1] ?? '?';
+          failedPaths.set(url, (failedPaths.get(url) ?? 0) + 1);
+        }
+      }
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        if (waiters[i]!.pattern.test(line)) waiters.splice(i, 1)[0]!.resolve(line);
+      }
       if (lines.length > 200) lines.shift();
       const level = /^\{"level":(\d+)/.exec(line);
       if (level !== null && Number(level[1]) >= 50) errorLines.push(line);
@@ -137,6 +161,9 @@ export async function startServer(files: ServerFiles, env: Record<string, string
     origin: `http://127.0.0.1:${port}`,
     errorLines,
     tail,
+    requestsByPid,
+    failedPaths,
+    nextLine: (pattern) => new Promise((resolve) => waiters.push({ pattern, resolve })),
     async stop() {
       child.kill('SIGTERM');
       await exited(child);

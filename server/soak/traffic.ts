@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type SQLite from 'better-sqlite3';
+import type { SoakDb } from './invariants.js';
 import { issuedVisitorCookie, newVisitorCookie, recordedCall, sandboxPay, type Recorder, type SoakClient } from './client.js';
 import { DEMO_PASSWORD } from './members.js';
 
@@ -24,14 +24,14 @@ export interface World {
   pointsGoods: Goods[];
 }
 
-export function readWorld(db: SQLite.Database): World {
+export async function readWorld(db: SoakDb): Promise<World> {
   const now = Date.now();
-  const ids = (q: string, ...p: unknown[]): number[] => db.prepare(q).pluck().all(...p) as number[];
-  const goods = db.prepare('select id, category, points_price as pointsPrice from goods where on_sale = 1').all() as Goods[];
+  const ids = async (q: string, ...p: unknown[]): Promise<number[]> => (await db.all<{ id: number }>(q, ...p)).map((r) => r.id);
+  const goods = await db.all<Goods>('select id, category, points_price as "pointsPrice" from goods where on_sale = 1');
   return {
-    liveTaskIds: ids('select id from tasks where status = 2 and (over_time is null or over_time > ?) and surplus_points >= share_points', now + 600_000),
-    allTaskIds: ids('select id from tasks'),
-    typeIds: ids('select id from task_types'),
+    liveTaskIds: await ids('select id from tasks where status = 2 and (over_time is null or over_time > ?) and surplus_points >= share_points', now + 600_000),
+    allTaskIds: await ids('select id from tasks'),
+    typeIds: await ids('select id from task_types'),
     hotGoods: goods.filter((g) => g.category === 1),
     pointsGoods: goods.filter((g) => g.category !== 1 && g.pointsPrice !== null),
   };
@@ -99,6 +99,10 @@ export class Traffic {
   readonly links: ShareLink[] = [];
   /** Earlier visitors of a share, to come back now and then (a duplicate visit). */
   private readonly visitors: Array<{ link: ShareLink; headers: Record<string, string> }> = [];
+  /** When set, a third of the new visitors come from one of these addresses (an office, a NAT), so the address cap is reached. */
+  crowdedAddresses: readonly string[] = [];
+  /** When above 0, a third of the new visitors come through one of the first this many shares (a link gone viral), so the share cap is reached. */
+  crowdedLinks = 0;
 
   constructor(
     readonly client: SoakClient,
@@ -168,8 +172,9 @@ export class Traffic {
       ({ link, headers } = pick(this.visitors));
       cookie = /velunor_vid=([A-Za-z0-9_-]{43})/.exec(headers['cookie'] ?? '')?.[1] ?? null;
     } else {
-      link = pick(this.links);
-      headers = { 'x-forwarded-for': randomAddress(), 'user-agent': `${pick(BROWSERS)} v${randomInt(0, 1e6)}` };
+      link = this.crowdedLinks > 0 && randomInt(0, 3) === 0 ? pick(this.links.slice(0, this.crowdedLinks)) : pick(this.links);
+      const address = this.crowdedAddresses.length > 0 && randomInt(0, 3) === 0 ? pick(this.crowdedAddresses) : randomAddress();
+      headers = { 'x-forwarded-for': address, 'user-agent': `${pick(BROWSERS)} v${randomInt(0, 1e6)}` };
       if (randomInt(0, 2) === 0) {
         cookie = newVisitorCookie();
         headers['cookie'] = `velunor_vid=${cookie}`;
@@ -227,10 +232,22 @@ export class Traffic {
     const orderNumber = r.envelope.message;
     this.acks.hotOrders.push(orderNumber);
     const times = randomInt(0, 10) === 0 ? 2 : 1;
+    if (times === 2 && randomInt(0, 2) === 0) {
+      // Both notifications at once, on two connections (another process, where there are several).
+      // Both may answer "ok" (each sees the order paid afterwards); that it was paid once is for
+      // the database to show: one paying notification, one gift entry.
+      const both = await Promise.all([0, 1].map(() => sandboxPay(this.client, this.recorder, pick(['alipay', 'wechat'] as const), orderNumber)));
+      if (both.some((r) => r.ok && r.paid)) this.acks.paidOrders.push(orderNumber);
+      return;
+    }
+    let paidBefore = false;
     for (let i = 0; i < times; i++) {
       const paid = await sandboxPay(this.client, this.recorder, pick(['alipay', 'wechat'] as const), orderNumber);
-      if (paid.ok && paid.paid) this.acks.paidOrders.push(orderNumber);
-      if (paid.ok && paid.paid && i > 0) throw new Error(`order ${orderNumber} was paid a second time`);
+      if (!(paid.ok && paid.paid)) continue;
+      // A second payment only counts as one when the first went through (a fault leaves it unpaid).
+      if (paidBefore) throw new Error(`order ${orderNumber} was paid a second time`);
+      paidBefore = true;
+      this.acks.paidOrders.push(orderNumber);
     }
   }
 

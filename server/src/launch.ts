@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseWorkers } from './cluster.js';
 import { ConfigError, loadConfig, REPO_ROOT } from './config.js';
 import { checkPortFree, isBuildCurrent, portTakenMessage, sourceStamp, STAMP_FILE } from './startChecks.js';
 
@@ -12,7 +14,14 @@ import { checkPortFree, isBuildCurrent, portTakenMessage, sourceStamp, STAMP_FIL
 const APP_DIR = path.join(REPO_ROOT, 'app');
 
 async function main(): Promise<void> {
+  // A worker of VELUNOR_WORKERS runs this file again: the primary has done the checks and the build.
+  if (cluster.isWorker) {
+    await import('./server.js');
+    return;
+  }
   const config = loadConfig();
+  // A bad worker count is told before the build, like every other setting.
+  parseWorkers(process.env['VELUNOR_WORKERS']);
   try {
     await checkPortFree(config.port, config.host);
   } catch (err) {
