@@ -65,3 +65,33 @@ describe('payment settings', () => {
     expect(readBuildSettings({ VELUNOR_ALIPAY_SELLER: ' shop@pay.example ' }).alipaySeller).toBe('shop@pay.example');
   });
 });
+
+describe("the installed app's build", () => {
+  const ABSOLUTE = {
+    VELUNOR_INSTALLED_APP: '1',
+    VELUNOR_COMMONURL: 'https://api.example:8443',
+    VELUNOR_COMMONHTMLURL: 'https://static.example',
+    VELUNOR_WEBURL: 'https://m.example/',
+    VELUNOR_UPLOADURL: 'https://static.example/usr/local/static/push/upload',
+  };
+
+  it('takes absolute addresses as the web edition does', () => {
+    expect(readBuildSettings(ABSOLUTE)).toMatchObject({ commonurl: 'https://api.example:8443', weburl: 'https://m.example' });
+  });
+
+  it.each([
+    ['VELUNOR_WEBURL', ''],
+    ['VELUNOR_WEBURL', '/velunor'],
+    ['VELUNOR_COMMONURL', 'api.example'],
+    ['VELUNOR_COMMONHTMLURL', 'capacitor://localhost'],
+    ['VELUNOR_UPLOADURL', 'https://u:p@static.example/upload'],
+  ])('refuses %s %j, which would lead nowhere from the app', (name, value) => {
+    expect(() => readBuildSettings({ ...ABSOLUTE, [name]: value })).toThrow(new RegExp(`set ${name}`));
+  });
+
+  it('names every address that is missing', () => {
+    expect(() => readBuildSettings({ VELUNOR_INSTALLED_APP: '1' })).toThrow(
+      'set VELUNOR_COMMONURL, VELUNOR_COMMONHTMLURL, VELUNOR_WEBURL, VELUNOR_UPLOADURL',
+    );
+  });
+});

@@ -41,8 +41,38 @@ function notifyOrigin(value: string | undefined): string {
   return url.origin;
 }
 
-/** Reads the server addresses from the environment; unset or empty stays empty and is resolved against the page's origin at run time. */
+/** Set (to "1") by `npm run app:sync`: the build is the one the installed app wraps. */
+export const INSTALLED_APP_VARIABLE = 'VELUNOR_INSTALLED_APP';
+
+const ADDRESS_VARIABLES = ['VELUNOR_COMMONURL', 'VELUNOR_COMMONHTMLURL', 'VELUNOR_WEBURL', 'VELUNOR_UPLOADURL'] as const;
+
+/**
+ * The installed app runs from its own origin (https://localhost and the like), where no server
+ * answers and which nobody else can open: an address left to default to the serving origin would
+ * send every call nowhere and put a dead address into every share link. Refuses the build instead.
+ */
+function requireAbsoluteAddresses(env: Record<string, string | undefined>): void {
+  const wrong = ADDRESS_VARIABLES.filter((name) => {
+    try {
+      const url = new URL((env[name] ?? '').trim());
+      return !/^https?:$/.test(url.protocol) || url.username !== '' || url.password !== '';
+    } catch {
+      return true;
+    }
+  });
+  if (wrong.length > 0) {
+    throw new Error(
+      `the installed app needs absolute http(s) server addresses; set ${wrong.join(', ')} (for example VELUNOR_WEBURL=https://m.example.com)`,
+    );
+  }
+}
+
+/**
+ * Reads the server addresses from the environment; unset or empty stays empty and is resolved
+ * against the page's origin at run time, except in the installed app's build, which refuses them.
+ */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  if (env[INSTALLED_APP_VARIABLE] === '1') requireAbsoluteAddresses(env);
   const pick = (name: string): string => (env[name] ?? '').trim().replace(/\/+$/, '');
   return {
     commonurl: pick('VELUNOR_COMMONURL'),

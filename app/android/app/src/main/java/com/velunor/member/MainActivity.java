@@ -1,0 +1,5 @@
+package com.velunor.member;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
