@@ -77,7 +77,7 @@ describe('seed command', () => {
     expect(await count('members')).toBe(members);
     expect(await count('shares')).toBe(shares);
     await expect(fs.readFile(kept, 'utf8')).resolves.toBe('x');
-  });
+  }, 180_000); // three seed runs as processes of their own, each starting TypeScript afresh
 
   it('refuses unknown arguments', async () => {
     expect((await seed(env, ['--froce'])).code).toBe(2);

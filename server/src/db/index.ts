@@ -257,7 +257,8 @@ async function runSerializable<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
       return await db.transaction().setIsolationLevel('serializable').execute(fn);
     } catch (err) {
       if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
-      await pause(Math.random() * Math.min(50, 2 * attempt));
+      // Growing pauses: under a burst on a few rows, quick retries only collide again.
+      await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
     }
   }
 }

@@ -32,6 +32,12 @@ export async function listOrderLines(db: DbOrTrx, orderIds: readonly number[]): 
   return db.selectFrom('orderLines').selectAll().where('orderId', 'in', orderIds).orderBy('orderId').orderBy('position').execute();
 }
 
+/** The goods an order holds, each once. */
+export async function listOrderGoodsIds(db: DbOrTrx, orderId: number): Promise<number[]> {
+  const rows = await db.selectFrom('orderLines').select('goodsId').distinct().where('orderId', '=', orderId).execute();
+  return rows.map((r) => r.goodsId);
+}
+
 /**
  * Counts one more buyer for every good of the order; run in the transaction that marks the order
  * paid (a points order is paid when it is made).

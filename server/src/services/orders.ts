@@ -195,6 +195,14 @@ async function checkOrderPassword(deps: OrderDeps, member: Member, password: str
  * total the client showed, then paid with points in the same transaction. A PasswordPoolBusyError
  * passes through: the password was never checked.
  */
+/**
+ * Names that orders paying for the same goods queue on: each payment counts a buyer on the goods'
+ * rows, which on PostgreSQL would otherwise make busy goods fail transactions against each other.
+ */
+export function goodsLockNames(goodsIds: readonly number[]): string[] {
+  return goodsIds.map((id) => `goods:${id}`);
+}
+
 export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<OrderOutcome> {
   const { db, now } = deps;
   const parsed = parseOrderStr(input.str);
@@ -233,7 +241,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
       }
       await addOrderBuyers(trx, order.id);
       return { ok: true, message: ORDER_MESSAGES.paidWithPoints };
-    });
+    }, { serializeOn: [`member:${member.id}`, ...goodsLockNames(parsed.entries.map((e) => e.goodsId))] });
   } catch (err) {
     if (err instanceof InsufficientPointsError) return { ok: false, message: ORDER_MESSAGES.notEnoughPoints };
     if (err instanceof Refused) return { ok: false, message: err.reply };

@@ -2,7 +2,8 @@ import { createPublicKey, type KeyObject } from 'node:crypto';
 import type { PayConfig } from '../config.js';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { Order } from '../db/schema.js';
-import { addOrderBuyers, findOrderByNumber } from '../repositories/orders.js';
+import { addOrderBuyers, findOrderByNumber, listOrderGoodsIds } from '../repositories/orders.js';
+import { goodsLockNames } from './orders.js';
 import { findOrderById, findOrderByProviderTrade, insertPaymentNotification, markOrderPaid } from '../repositories/payments.js';
 import { GOODS_CATEGORY } from './goods.js';
 import {
@@ -147,6 +148,8 @@ type Settled = { outcome: 'paid' | 'duplicate' | 'paid_before'; giftCredited: nu
 /** Marks the order paid and credits its gift points, once; in one transaction with the record of the notification. */
 async function payOrder(deps: NotifyDeps, provider: PayProvider, order: Order, n: VerifiedNotification): Promise<Settled> {
   const now = deps.now();
+  // An order's lines never change, so its goods can be named before the transaction takes its locks.
+  const locks = [`order:${order.id}`, `member:${order.memberId}`, ...goodsLockNames(await listOrderGoodsIds(deps.db, order.id))];
   return inTransaction(deps.db, async (trx) => {
     const used = await findOrderByProviderTrade(trx, provider, n.tradeNo);
     if (used !== undefined && used.id !== order.id) throw new TradeNoUsed();
@@ -174,7 +177,7 @@ async function payOrder(deps: NotifyDeps, provider: PayProvider, order: Order, n
       receivedAt: now,
     });
     return settled;
-  });
+  }, { serializeOn: locks });
 }
 
 /** Judges a verified notification against its order, and pays the order when it should. */
