@@ -8,7 +8,7 @@ import { compileHints } from './build/compileHints.ts';
 import { localFonts } from './build/localFonts.ts';
 import { preloadPictures } from './build/preloadPictures.ts';
 import { devProxy } from './build/devProxy.ts';
-import { emitBuildSettings, readBuildSettings } from './build/settings.ts';
+import { emitBuildSettings, INSTALLED_APP_OUT_DIR, INSTALLED_APP_VARIABLE, readBuildSettings } from './build/settings.ts';
 
 // Settings are read from the environment on every build, so `npm run build`
 // and a plain `vite build` in this folder produce the same site.
@@ -62,6 +62,9 @@ export default defineConfig(({ mode }) => ({
       // script of its own and loads none of the client's shell.
       input: mode === LANDING_MODE ? LANDING_INPUT : START_PAGE_INPUT,
     },
+    // The installed app's build has absolute server addresses baked in: it goes to a folder of its
+    // own, so the web edition served from dist/ never picks it up.
+    outDir: process.env[INSTALLED_APP_VARIABLE] === '1' ? INSTALLED_APP_OUT_DIR : 'dist',
     // The landing build adds its files beside the main build's.
     emptyOutDir: mode !== LANDING_MODE,
   },

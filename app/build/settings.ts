@@ -43,6 +43,8 @@ function notifyOrigin(value: string | undefined): string {
 
 /** Set (to "1") by `npm run app:sync`: the build is the one the installed app wraps. */
 export const INSTALLED_APP_VARIABLE = 'VELUNOR_INSTALLED_APP';
+/** Where the installed app's build goes (the native projects copy it from there). */
+export const INSTALLED_APP_OUT_DIR = 'dist-app';
 
 const ADDRESS_VARIABLES = ['VELUNOR_COMMONURL', 'VELUNOR_COMMONHTMLURL', 'VELUNOR_WEBURL', 'VELUNOR_UPLOADURL'] as const;
 
