@@ -11,17 +11,21 @@ describe('start pages', () => {
     expect(page('index.html')).toMatch(/<script type="module" src="\/src\/main\.ts"><\/script>/);
   });
 
+  // Members who need larger text must be able to pinch the page bigger.
+  it.each(['index.html', 'tavu/index.html', 'tavu/shareTask.html'])('lets %s be zoomed', (name) => {
+    expect(page(name)).toMatch(/<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" \/>/);
+    expect(page(name)).not.toMatch(/maximum-scale|user-scalable/);
+  });
+
   it('links the favicon', () => {
     expect(page('index.html')).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
     expect(readFileSync(new URL('../public/favicon.ico', import.meta.url)).readUInt32LE(0)).toBe(0x00010000);
   });
 
   // The shared task's landing page is a page of its own beside tavu/index.html, not the client.
-  it('starts the landing page of a shared task with its own script, zoomable', () => {
+  it('starts the landing page of a shared task with its own script', () => {
     const landing = page('tavu/shareTask.html');
     expect(landing.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" src="/src/tab/task/taskdetail/shareTaskMain.ts">']);
-    expect(landing).toMatch(/<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" \/>/);
-    expect(landing).not.toMatch(/maximum-scale|user-scalable/);
     expect(landing).toMatch(/<html lang="zh-CN">/);
     expect(landing).toMatch(/<div id="app"><\/div>/);
     expect(landing).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
