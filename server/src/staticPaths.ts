@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /*
  * Where the static content lives on the wire. The client forms picture addresses from `uploadurl`
  * (origin + UPLOAD_PATH) and content pages from `commonhtmlurl` (origin) + the page path.
@@ -25,6 +27,32 @@ export const CONTENT_TYPES = {
 } as const;
 
 export type StaticKind = keyof typeof CONTENT_TYPES;
+export type PictureFileExt = Exclude<StaticKind, 'html'>;
+
+/** Kinds the seed puts before its pictures' digests, so that its own files can be told from members' uploads. */
+export const SEED_PICTURE_KINDS = ['banner', 'task', 'goods', 'member'] as const;
+export type SeedPictureKind = (typeof SEED_PICTURE_KINDS)[number];
+
+/**
+ * A picture file named after its bytes: optionally the seed's kind, then the SHA-256 of the bytes
+ * (64 hex digits), then the extension of the detected type. Only the server writes such names,
+ * always from the bytes they hold, so such an address never changes its content.
+ */
+const CONTENT_FILE = new RegExp(`^(?:(?:${SEED_PICTURE_KINDS.join('|')})-)?[0-9a-f]{64}\\.(?:png|webp|svg|jpg|gif)$`);
+
+export function contentFileName(bytes: Uint8Array, ext: PictureFileExt, kind?: SeedPictureKind): string {
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  return kind === undefined ? `${digest}.${ext}` : `${kind}-${digest}.${ext}`;
+}
+
+/**
+ * Whether a relative name in the upload folder (optionally below a folder) is a content name, which
+ * may be cached for good. Fixed names (the default pictures) and the random or shortened names of
+ * earlier versions are not: their bytes may change under the same address.
+ */
+export function isContentName(relativeName: string): boolean {
+  return CONTENT_FILE.test(relativeName.slice(relativeName.lastIndexOf('/') + 1));
+}
 
 /** The relative name if it is one the server may have written to the upload folder, else null. */
 export function checkUploadName(folder: string | null, file: string): string | null {

@@ -47,7 +47,7 @@ async function rawPixels(bytes: Buffer): Promise<Buffer> {
 }
 
 async function avatarFiles(t: TestApp): Promise<string[]> {
-  return (await fs.readdir(path.join(t.staticDir, 'upload', 'avatar')).catch(() => [] as string[])).filter((n) => /^[0-9a-f]{32}\./.test(n) || n.startsWith('.')).sort();
+  return (await fs.readdir(path.join(t.staticDir, 'upload', 'avatar')).catch(() => [] as string[])).filter((n) => /^[0-9a-f]{64}\./.test(n) || n.startsWith('.')).sort();
 }
 
 describe('avatar upload', () => {
@@ -70,7 +70,7 @@ describe('avatar upload', () => {
   async function stored(reply: Awaited<ReturnType<typeof upload>>): Promise<{ name: string; bytes: Buffer }> {
     expect(reply).toMatchObject({ status: 1 });
     const name = (reply.data as { name: string }).name;
-    expect(name).toMatch(/^avatar\/[0-9a-f]{32}\.png$/);
+    expect(name).toMatch(/^avatar\/[0-9a-f]{64}\.png$/);
     const bytes = await fs.readFile(path.join(t.staticDir, 'upload', name));
     const row = await t.db.selectFrom('uploads').select('size').where('name', '=', name).executeTakeFirstOrThrow();
     expect(row.size).toBe(bytes.length);

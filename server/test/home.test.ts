@@ -11,7 +11,7 @@ interface HomeTask {
   points: number;
 }
 
-const PICTURE_ADDRESS = /^http:\/\/localhost:8080\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{16}\.(png|webp|svg)$/;
+const PICTURE_ADDRESS = /^http:\/\/localhost:8080\/usr\/local\/static\/push\/upload\/[a-z]+-[0-9a-f]{64}\.(png|webp|svg)$/;
 
 describe('home page calls', () => {
   let t: TestApp;

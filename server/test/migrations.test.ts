@@ -35,6 +35,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['008_payments', 'Success'],
       ['009_addresses_cards', 'Success'],
       ['010_hall_index', 'Success'],
+      ['011_shared_uploads', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
@@ -100,7 +101,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(7).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(8).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

@@ -102,7 +102,7 @@ describe('demo data', () => {
       ...(await t.db.selectFrom('goods').select('pic1').execute()).map((r) => r.pic1),
     ];
     for (const name of names) {
-      expect(name).toMatch(/^(?:task|goods)-[0-9a-f]{16}\.webp$/);
+      expect(name).toMatch(/^(?:task|goods)-[0-9a-f]{64}\.webp$/);
       const bytes = await fs.readFile(path.join(t.staticDir, 'upload', name));
       const meta = await sharp(bytes).metadata();
       expect(meta.format, name).toBe('webp');

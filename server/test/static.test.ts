@@ -3,10 +3,11 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { taskPagePath } from '../src/staticPaths.js';
+import { contentFileName, isContentName, taskPagePath } from '../src/staticPaths.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 const SECRET = 'TOP-SECRET-CONTENT';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe('static content', () => {
   let t: TestApp;
@@ -67,6 +68,31 @@ describe('static content', () => {
       expect(img).toBe(`/usr/local/static/push/upload/${task.prePic}`);
       expect((await t.app.inject({ url: img! })).statusCode).toBe(200);
     }
+  });
+
+  it('caches pictures named after their bytes for a year as immutable, and pictures under any other name for a day', async () => {
+    const banner = await t.db.selectFrom('banners').select('pic').orderBy('id').executeTakeFirstOrThrow();
+    const member = await t.db.selectFrom('members').select('headImg').orderBy('id').executeTakeFirstOrThrow();
+    // Names an earlier version wrote, as existing databases still hold them: a random upload name, a shortened seed digest.
+    const earlier = ['task/0123456789abcdef0123456789abcdef.png', 'banner-0123456789abcdef.svg'];
+    // A name of the same shape as the content names but of a kind the server never writes, and one in capitals.
+    const foreign = [`mine-${'ab'.repeat(32)}.png`, `task/${'AB'.repeat(32)}.png`];
+    await fs.mkdir(path.join(t.staticDir, 'upload', 'task'), { recursive: true });
+    for (const name of [...earlier, ...foreign]) await fs.writeFile(path.join(t.staticDir, 'upload', name), PNG_SIGNATURE);
+    for (const [name, cache] of [
+      [banner.pic, 'public, max-age=31536000, immutable'],
+      [member.headImg!, 'public, max-age=31536000, immutable'],
+      ['avatar/img-defaultHead.png', 'public, max-age=86400'],
+      ['img-defaultTask.webp', 'public, max-age=86400'],
+      ...earlier.map((n) => [n, 'public, max-age=86400']),
+      ...foreign.map((n) => [n, 'public, max-age=86400']),
+    ] as const) {
+      const res = await t.app.inject({ url: `/usr/local/static/push/upload/${name}` });
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['cache-control'], name).toBe(cache);
+    }
+    expect(isContentName(banner.pic)).toBe(true);
+    expect(banner.pic).toBe(contentFileName(await fs.readFile(path.join(t.staticDir, 'upload', banner.pic)), 'svg', 'banner'));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReadCache } from '../src/db/changes.js';
-import { inTransaction, migrateDownAll, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { isUniqueViolation } from '../src/db/dialect.js';
+import { inTransaction, migrateDownAll, migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabase.js';
 
 /* Transactions and reads as the services rely on them, on whichever database the tests run on. */
@@ -112,6 +113,39 @@ describe('the migrations', () => {
       const tables = (await db.introspection.getTables()).map((t) => t.name);
       expect(tables).toEqual(expect.arrayContaining(['members', 'shares', 'share_visits', 'orders', 'bank_cards', 'visitor_members']));
       expect(await db.selectFrom('taskTypes').selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+
+  it('keep the uploads of a database from before shared picture names, and hold a name once per member after them', async () => {
+    const database = await createTestDatabase({ migrated: false });
+    const db = openDatabase({ dbPath: database.dbPath });
+    try {
+      await migrateTo(db, '010_hall_index');
+      const member = (phone: string) => db.insertInto('members').values({ cellPhone: phone, passwordHash: 'x', createdAt: 1 }).returning('id').executeTakeFirstOrThrow();
+      const [a, b] = [(await member('13800000001')).id, (await member('13800000002')).id];
+      const old = [
+        { memberId: a, name: 'task/0123456789abcdef0123456789abcdef.png', size: 10, createdAt: 1 },
+        { memberId: b, name: 'avatar/fedcba9876543210fedcba9876543210.png', size: 20, createdAt: 2 },
+      ];
+      await db.insertInto('uploads').values(old).execute();
+      await migrateToLatest(db);
+      const kept = await db.selectFrom('uploads').select(['id', 'memberId', 'name', 'size', 'createdAt']).orderBy('id').execute();
+      expect(kept.map(({ id: _id, ...rest }) => rest)).toEqual(old);
+
+      const shared = 'task/' + 'ab'.repeat(32) + '.png';
+      await db.insertInto('uploads').values([{ memberId: a, name: shared, size: 5, createdAt: 3 }, { memberId: b, name: shared, size: 5, createdAt: 4 }]).execute();
+      const again = await db.insertInto('uploads').values({ memberId: a, name: shared, size: 5, createdAt: 5 }).execute().then(() => null, (err: unknown) => err);
+      expect(isUniqueViolation(again)).toBe(true);
+      // Ids keep counting after the rows already there.
+      expect(Math.min(...(await db.selectFrom('uploads').select('id').where('name', '=', shared).execute()).map((r) => r.id))).toBeGreaterThan(kept[1]!.id);
+
+      // Undone (a forced reseed), a shared name goes back to its first uploader.
+      await migrateTo(db, '010_hall_index');
+      expect(await db.selectFrom('uploads').select('memberId').where('name', '=', shared).execute()).toEqual([{ memberId: a }]);
+      await migrateDownAll(db);
     } finally {
       await db.destroy();
       await database.drop();

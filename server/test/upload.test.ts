@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,7 +14,7 @@ async function memberFiles(t: TestApp): Promise<string[]> {
   const found: string[] = [];
   for (const folder of ['task', 'avatar']) {
     const names = await fs.readdir(path.join(root, folder)).catch(() => [] as string[]);
-    for (const name of names) if (/^[0-9a-f]{32}\./.test(name) || name.startsWith('.')) found.push(`${folder}/${name}`);
+    for (const name of names) if (/^[0-9a-f]{64}\./.test(name) || name.startsWith('.')) found.push(`${folder}/${name}`);
   }
   return found.sort();
 }
@@ -35,13 +36,13 @@ describe('picture upload', () => {
     ['a WebP', PICTURE_BYTES.webp, 'webp', 'image/webp'],
     ['a GIF', PICTURE_BYTES.gif, 'gif', 'image/gif'],
     ['a PNG of exactly 2 MiB', Buffer.concat([PICTURE_BYTES.png, Buffer.alloc(MAX_PICTURE_BYTES - PICTURE_BYTES.png.length)]), 'png', 'image/png'],
-  ])('stores %s under a generated name, records it for the member and serves it', async (_label, bytes, ext, contentType) => {
+  ])('stores %s under its content name, records it for the member and serves it for good', async (_label, bytes, ext, contentType) => {
     // The name and type the sender gives mean nothing: the bytes decide.
     const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: token }, file(bytes, '../../evil.html', 'text/html')]);
     expect(reply).toMatchObject({ status: 1 });
     const data = reply.data as { name: string; url: string };
     expect(Object.keys(data).sort()).toEqual(['name', 'url']);
-    expect(data.name).toMatch(new RegExp(`^task/[0-9a-f]{32}\\.${ext}$`));
+    expect(data.name).toBe(`task/${createHash('sha256').update(bytes).digest('hex')}.${ext}`);
     expect(data.url).toBe(`http://localhost:8080/usr/local/static/push/upload/${data.name}`);
     expect((await fs.readFile(path.join(t.staticDir, 'upload', data.name))).equals(bytes)).toBe(true);
 
@@ -52,31 +53,38 @@ describe('picture upload', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(contentType);
     expect(res.rawPayload.equals(bytes)).toBe(true);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it('takes the fields after the picture as well, and stores avatars in their folder', async () => {
     const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fa7a1a' } }).jpeg().toBuffer();
     const reply = await postMultipart(t.app, PATH, [file(jpeg), { name: 'folder', value: 'avatar' }, { name: 'token', value: token }]);
-    expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{32}\.png$/) } });
+    expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{64}\.png$/) } });
   });
 
   it('keeps a polyglot (a picture with a page after it) a picture: served as one, never as a page', async () => {
     const page = Buffer.from('<!doctype html><html><script>alert(document.cookie)</script></html>');
     const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: token }, file(Buffer.concat([PICTURE_BYTES.png, page]), 'x.html', 'text/html')]);
     const { name } = reply.data as { name: string };
-    expect(name).toMatch(/^task\/[0-9a-f]{32}\.png$/);
+    expect(name).toMatch(/^task\/[0-9a-f]{64}\.png$/);
     const res = await t.app.inject({ url: `/usr/local/static/push/upload/${name}` });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('gives every upload a name of its own, even for the same bytes', async () => {
-    const names = new Set<string>();
-    for (let i = 0; i < 3; i++) {
-      const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: token }, file(PICTURE_BYTES.png)]);
-      names.add((reply.data as { name: string }).name);
+  it('keeps one file for the same picture sent again, by the same member or another, with a record per member', async () => {
+    const bytes = Buffer.concat([PICTURE_BYTES.png, Buffer.from('sent more than once')]);
+    const other = await login(t.app, '13800000004');
+    const names: string[] = [];
+    for (const who of [token, token, other]) {
+      const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: who }, file(bytes)]);
+      names.push((reply.data as { name: string }).name);
     }
-    expect(names.size).toBe(3);
+    expect(new Set(names).size).toBe(1);
+    const rows = await t.db.selectFrom('uploads').innerJoin('members', 'members.id', 'uploads.memberId').select('members.cellPhone').where('uploads.name', '=', names[0]!).orderBy('uploads.id').execute();
+    expect(rows.map((r) => r.cellPhone)).toEqual(['13800000000', '13800000004']);
+    expect((await fs.readFile(path.join(t.staticDir, 'upload', names[0]!))).equals(bytes)).toBe(true);
+    expect((await memberFiles(t)).filter((n) => n.includes('/.'))).toEqual([]);
   });
 
   it.each([

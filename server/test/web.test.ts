@@ -89,6 +89,74 @@ describe('web edition', () => {
   );
 });
 
+/** Whether a robots.txt in the usual grammar lets every crawler fetch the path (longest match wins; Allow wins a tie). */
+function robotsAllows(text: string, pathname: string): boolean {
+  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+  expect(lines[0]).toMatch(/^User-agent:\s*\*$/i);
+  let best = { length: -1, allow: true };
+  for (const line of lines) {
+    const m = /^(User-agent|Allow|Disallow|Sitemap):\s*(\S*)$/i.exec(line);
+    expect(m, line).not.toBeNull();
+    const [, field, value] = m!;
+    if (!/^(allow|disallow)$/i.test(field!) || value === '' || !pathname.startsWith(value!)) continue;
+    const allow = field!.toLowerCase() === 'allow';
+    if (value!.length > best.length || (value!.length === best.length && allow)) best = { length: value!.length, allow };
+  }
+  return best.allow;
+}
+
+describe('robots.txt', () => {
+  let webDir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    webDir = await tempDir('velunor-web-');
+    await fs.writeFile(path.join(webDir, 'index.html'), INDEX);
+    t = await makeApp({ seed: false, webDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    await fs.rm(webDir, { recursive: true, force: true });
+  });
+
+  it('is a plain-text file that lets crawlers reach the web edition and the content pages, not the calls', async () => {
+    const res = await t.app.inject({ url: '/robots.txt' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    for (const [pathname, allowed] of [
+      ['/', true],
+      ['/tavu?topage=taskdetail&taskId=7', true],
+      ['/tavu/shareTask?taskId=7', true],
+      ['/usr/local/static/push/html/task-1.html', true],
+      ['/usr/local/static/push/upload/img-defaultTask.webp', true],
+      ['/push/api/checkToken?token=x', false],
+    ] as const) {
+      expect(robotsAllows(res.body, pathname), pathname).toBe(allowed);
+    }
+    expect((await t.app.inject({ method: 'HEAD', url: '/robots.txt' })).statusCode).toBe(200);
+  });
+
+  it("is the build's own file when the build brings one", async () => {
+    const own = 'User-agent: *\nAllow: /\n';
+    await fs.writeFile(path.join(webDir, 'robots.txt'), own);
+    try {
+      const res = await t.app.inject({ url: '/robots.txt' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(own);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    } finally {
+      await fs.rm(path.join(webDir, 'robots.txt'));
+    }
+  });
+
+  it.each(['/robots.txt/', '/sitemap.xml', '/no/such/page'])('leaves other unknown addresses a plain 404: %s', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Not Found');
+  });
+});
+
 describe('the start pages', () => {
   let webDir: string;
   let t: TestApp;

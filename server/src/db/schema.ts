@@ -200,7 +200,7 @@ export interface TaskBlocksTable {
   picture: string | null;
 }
 
-/** A picture a member uploaded, under the name the server generated for it. */
+/** A picture a member uploaded, under its content name: one row per member and name, as several members may send the same picture. */
 export interface UploadsTable {
   id: Generated<number>;
   memberId: number;

@@ -1,7 +1,12 @@
 import type { DbOrTrx } from '../db/index.js';
 
-export async function insertUpload(db: DbOrTrx, upload: { memberId: number; name: string; size: number; createdAt: number }): Promise<void> {
-  await db.insertInto('uploads').values(upload).execute();
+/** Records that the member uploaded the file; a member who sends the same picture again keeps the first record. */
+export async function recordUpload(db: DbOrTrx, upload: { memberId: number; name: string; size: number; createdAt: number }): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values(upload)
+    .onConflict((oc) => oc.columns(['memberId', 'name']).doNothing())
+    .execute();
 }
 
 /** Which of the names the member uploaded. */

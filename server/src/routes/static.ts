@@ -3,7 +3,8 @@ import { htmlDir, uploadDir } from '../config.js';
 import type { AppContext } from '../context.js';
 import { findRegularFile, regularFilesOnly } from '../regularFile.js';
 import { CONTENT_PAGE_HELMET, PICTURE_HELMET } from '../securityHeaders.js';
-import { CONTENT_TYPES, HTML_PATH, UPLOAD_PATH, checkUploadName, isTaskPageName, kindOf } from '../staticPaths.js';
+import { CONTENT_TYPES, HTML_PATH, UPLOAD_PATH, checkUploadName, isContentName, isTaskPageName, kindOf } from '../staticPaths.js';
+import { IMMUTABLE_CACHE } from './web.js';
 
 /*
  * The static content server: uploaded pictures and task content pages. Only names of the form the
@@ -32,17 +33,18 @@ async function sendStatic(reply: FastifyReply, root: string, name: string, cache
 export function registerStaticContent(app: FastifyInstance, ctx: AppContext): void {
   const uploads = uploadDir(ctx.config);
   const pages = htmlDir(ctx.config);
-  // Picture names carry a digest of their content, so a name always means the same picture.
-  const pictureCache = 'public, max-age=86400';
+  // A content name always means the same bytes, so it is kept for good; fixed names (the default
+  // pictures) and names of earlier versions may be drawn anew, so they are kept for a day only.
+  const pictureCache = (name: string): string => (isContentName(name) ? IMMUTABLE_CACHE : 'public, max-age=86400');
 
   app.get<{ Params: { file: string } }>(`${UPLOAD_PATH}/:file`, { config: { securityHeaders: PICTURE_HELMET } }, (request, reply) => {
     const name = checkUploadName(null, request.params.file);
-    return name === null ? notFound(reply) : sendStatic(reply, uploads, name, pictureCache);
+    return name === null ? notFound(reply) : sendStatic(reply, uploads, name, pictureCache(name));
   });
 
   app.get<{ Params: { folder: string; file: string } }>(`${UPLOAD_PATH}/:folder/:file`, { config: { securityHeaders: PICTURE_HELMET } }, (request, reply) => {
     const name = checkUploadName(request.params.folder, request.params.file);
-    return name === null ? notFound(reply) : sendStatic(reply, uploads, name, pictureCache);
+    return name === null ? notFound(reply) : sendStatic(reply, uploads, name, pictureCache(name));
   });
 
   app.get<{ Params: { file: string } }>(`${HTML_PATH}/:file`, { config: { securityHeaders: CONTENT_PAGE_HELMET } }, (request, reply) => {

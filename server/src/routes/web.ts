@@ -10,6 +10,12 @@ export const WEB_NOT_BUILT_MESSAGE = 'web edition not built: run npm run build';
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
 /**
+ * For crawlers, when the build brings no robots.txt of its own: the web edition and the content
+ * pages are public; the calls answer scripts, not readers.
+ */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /push/api/\n';
+
+/**
  * Cache policy for a file of the web edition: hashed assets for good, everything else (the two
  * start pages above all) checked again on every use.
  */
@@ -56,7 +62,8 @@ const scriptType: onSendHookHandler = async (_request, reply, payload) => {
  * entry address of shared and invitation links: the build's `tavu/index.html` is the same start
  * page with its asset addresses one folder up, so the client starts right there, query and
  * fragment untouched; `/tavu/shareTask` is the stand-alone landing page of a shared task, the
- * build's `tavu/shareTask.html`. Every other file of the build is found by the catch-all route.
+ * build's `tavu/shareTask.html`; `/robots.txt` is the build's file or else ROBOTS_TXT. Every other
+ * file of the build is found by the catch-all route.
  * @fastify/static (registered in app.ts without routes of its own) sends the files, the Brotli or
  * gzip copy the build wrote beside a file when the request accepts it, and sets their cache
  * policy; only regular files, reached without symbolic links, go out.
@@ -74,6 +81,11 @@ export function registerWebEdition(app: FastifyInstance, ctx: AppContext): void 
   app.get('/tavu', withVisitor, startPage('tavu/index.html'));
   app.get('/tavu/', withVisitor, startPage('tavu/index.html'));
   app.get('/tavu/shareTask', withVisitor, startPage('tavu/shareTask.html'));
+  app.get('/robots.txt', (_request, reply) =>
+    sendWebFile(reply, webDir, 'robots.txt', policy, () =>
+      reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+    ),
+  );
 
   app.get<{ Params: { '*': string } }>('/*', { onSend: scriptType }, (request, reply) => {
     const file = webFileName(request.params['*']);

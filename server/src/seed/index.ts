@@ -17,7 +17,7 @@ import { createShare } from '../services/shares.js';
 import { DEFAULT_AVATAR } from '../services/uploads.js';
 import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
 import { chinaDay, DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
-import { taskPageName } from '../staticPaths.js';
+import { contentFileName, SEED_PICTURE_KINDS, taskPageName, type SeedPictureKind } from '../staticPaths.js';
 import {
   DEMO_BANNERS,
   DEMO_GOODS,
@@ -29,7 +29,7 @@ import {
   GOODS_PALETTES,
   type DemoTask,
 } from './content.js';
-import { drawAvatar, drawBanner, drawGoodsIntro, drawGoodsPicture, drawTaskPicture } from './pictures.js';
+import { drawAvatar, drawBanner, drawGoodsIntro, drawGoodsPicture, drawTaskPicture, TASK_PICTURE_SIZE } from './pictures.js';
 import { renderTaskPage } from './taskPage.js';
 
 export const DEMO_CELL_PHONE = '13800000000';
@@ -91,11 +91,11 @@ class StaticWriter {
   ) {}
 
   /**
-   * Stores a picture under a name made from its kind and a digest of its bytes, optionally in a
-   * folder; returns the relative name.
+   * Stores a picture under its content name (with its kind, which tells the seed's files from
+   * members' uploads), optionally in a folder; returns the relative name.
    */
-  upload(kind: string, bytes: Buffer, ext: 'png' | 'webp' | 'svg', folder?: string): string {
-    const file = `${kind}-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`;
+  upload(kind: SeedPictureKind, bytes: Buffer, ext: 'png' | 'webp' | 'svg', folder?: string): string {
+    const file = contentFileName(bytes, ext, kind);
     const name = folder === undefined ? file : `${folder}/${file}`;
     this.files.push({ file: path.join(this.uploads, name), bytes });
     return name;
@@ -293,6 +293,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
           publisherName: DEMO_MEMBERS[task.publisher]!.memberName,
           paragraphs: type.paragraphs.map((p) => p.replaceAll('{brand}', task.brand).replaceAll('{offer}', task.offer)),
           picture: taskPics[i]!,
+          pictureSize: TASK_PICTURE_SIZE,
           sharePoints: task.sharePoints,
           relTime: times.relTime,
           overTime: times.overTime,
@@ -341,7 +342,8 @@ export async function isDatabaseEmpty(db: DbOrTrx): Promise<boolean> {
 
 /** Removes the files a seed writes (and only those) from the static folder. */
 export async function removeSeededFiles(config: Pick<Config, 'staticDir'>): Promise<void> {
-  const generated = /^(?:banner|task|goods|member)-[0-9a-f]{16}\.(?:png|webp|svg)$/;
+  // Today's content names and the shortened digests earlier seeds wrote.
+  const generated = new RegExp(`^(?:${SEED_PICTURE_KINDS.join('|')})-(?:[0-9a-f]{16}|[0-9a-f]{64})\\.(?:png|webp|svg)$`);
   const remove = async (folder: string, keep: (name: string) => boolean): Promise<void> => {
     let names: string[];
     try {

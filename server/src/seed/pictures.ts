@@ -157,10 +157,13 @@ export interface Palette {
 /** Motifs of task pictures, one per task type. */
 export type Motif = 'food' | 'travel' | 'digital' | 'fashion' | 'education' | 'life';
 
+/** Size of the task pictures, which the content pages state so that nothing moves when a picture arrives. */
+export const TASK_PICTURE_SIZE = { width: 360, height: 240 } as const;
+
 /** A task picture (WebP): a gradient with soft bubbles and the motif of its type. */
 export function drawTaskPicture(motif: Motif, palette: Palette, variant: number): Promise<Buffer> {
-  const w = 360;
-  const h = 240;
+  const w = TASK_PICTURE_SIZE.width;
+  const h = TASK_PICTURE_SIZE.height;
   const c = new Canvas(w, h).gradient(hexColor(palette.from), hexColor(palette.to), 25 + (variant % 4) * 30);
   const accent = hexColor(palette.accent);
   for (let i = 0; i < 5; i++) {

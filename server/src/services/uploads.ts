@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { uploadDir, type Config } from '../config.js';
 import type { DbOrTrx } from '../db/index.js';
 import type { MultipartLimits } from '../plugins/jsonp.js';
-import { insertUpload } from '../repositories/uploads.js';
-import { checkUploadName } from '../staticPaths.js';
+import { recordUpload } from '../repositories/uploads.js';
+import { checkUploadName, contentFileName } from '../staticPaths.js';
 
 /** Largest picture a member may upload. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -80,8 +80,10 @@ export function isUploadFolder(value: string): value is UploadFolder {
 }
 
 /**
- * Writes the picture under a new random name in the folder and records that the member uploaded
- * it; returns the relative name. The file appears under its name only once it is complete.
+ * Writes the picture under its content name in the folder and records that the member uploaded
+ * it; returns the relative name. The same bytes always get the same name, so a picture sent twice
+ * (by one member or by several) is one file with a record per member. The file appears under its
+ * name only once it is complete.
  */
 export async function storePicture(
   db: DbOrTrx,
@@ -92,22 +94,22 @@ export async function storePicture(
   ext: PictureExt,
   now: number,
 ): Promise<string> {
-  const file = `${randomBytes(16).toString('hex')}.${ext}`;
+  const file = contentFileName(bytes, ext);
   const name = checkUploadName(folder, file);
   if (name === null) throw new Error(`generated upload name ${folder}/${file} is not servable`);
   const dir = path.join(uploadDir(config), folder);
   await fs.mkdir(dir, { recursive: true });
   // A name starting with "." is never served, so a half-written file cannot be seen.
   const partial = path.join(dir, `.partial-${randomBytes(8).toString('hex')}`);
-  const target = path.join(dir, file);
   try {
     await fs.writeFile(partial, bytes, { flag: 'wx' });
-    await fs.rename(partial, target);
-    await insertUpload(db, { memberId, name, size: bytes.length, createdAt: now });
+    // Replacing an existing copy swaps in the very same bytes, which no reader can tell apart.
+    await fs.rename(partial, path.join(dir, file));
   } catch (err) {
     await fs.rm(partial, { force: true });
-    await fs.rm(target, { force: true });
     throw err;
   }
+  // The file stays even when recording fails: other members' records may name it.
+  await recordUpload(db, { memberId, name, size: bytes.length, createdAt: now });
   return name;
 }
