@@ -17,6 +17,13 @@ describe('start pages', () => {
     expect(page(name)).not.toMatch(/maximum-scale|user-scalable/);
   });
 
+  // Search results and link previews show the description; screen readers need the language.
+  it.each(['index.html', 'tavu/index.html', 'tavu/shareTask.html'])('describes %s in its language', (name) => {
+    expect(page(name)).toMatch(/<html lang="zh-CN">/);
+    expect(page(name)).toMatch(/<meta name="description" content="[^"]{10,}" \/>/);
+    expect(page(name)).toMatch(/<title>[^<]+<\/title>/);
+  });
+
   it('links the favicon', () => {
     expect(page('index.html')).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
     expect(readFileSync(new URL('../public/favicon.ico', import.meta.url)).readUInt32LE(0)).toBe(0x00010000);

@@ -1,5 +1,6 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
+import './common/theme.css';
 import MainActivity from './mainActivity/MainActivity.vue';
 import { createApiClient } from './common/apiClient';
 import { createHintBoard } from './common/hints';

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { accessibilityFindings, assertAccessible, watchAccessibility, type Finding } from './accessibility';
 import { launchBrowser, phoneContext, type PhoneOptions } from './browser';
 import { startServer } from './server';
 
@@ -15,6 +16,9 @@ export let page: Page;
 
 /** Phones opened besides the test's own, closed when the test ends. */
 const others: BrowserContext[] = [];
+
+/** What axe-core found on phones the test replaced. */
+const carried: Finding[] = [];
 
 export interface PhoneSetup extends PhoneOptions {
   /** Runs on each test's context before its page opens (bindings, scripts of every document). */
@@ -37,27 +41,40 @@ export function usePhone(setup: PhoneSetup = {}): void {
 
   beforeEach(async () => {
     await context?.close();
-    context = await phoneContext(browser, setup);
+    context = await watchedContext(setup);
     await setup.prepare?.(context);
     page = await context.newPage();
     setup.opened?.(page);
   });
 
   afterEach(async () => {
-    await Promise.all(others.splice(0).map((other) => other.close()));
+    const phones = others.splice(0);
+    try {
+      await assertAccessible([context, ...phones], carried.splice(0));
+    } finally {
+      await Promise.all(phones.map((other) => other.close()));
+    }
   });
+}
+
+/** A phone whose pages axe-core checks as they open. */
+export async function watchedContext(options: PhoneOptions = {}): Promise<BrowserContext> {
+  const opened = await phoneContext(browser, options);
+  await watchAccessibility(opened);
+  return opened;
 }
 
 /** Gives the rest of the test another phone of its own, in place of the one it started with. */
 export async function replacePhone(options: PhoneOptions = {}): Promise<void> {
+  carried.push(...(await accessibilityFindings(context)));
   await context.close();
-  context = await phoneContext(browser, options);
+  context = await watchedContext(options);
   page = await context.newPage();
 }
 
 /** A second phone (another person, with storage and cookies of its own) beside the test's own. */
 export async function otherPhone(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const other = await phoneContext(browser, options);
+  const other = await watchedContext(options);
   others.push(other);
   return { context: other, page: await other.newPage() };
 }

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '@velunor/server/testing';
 
-export const webDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// VELUNOR_E2E_WEB_DIR points the flows at another build of the web edition.
+export const webDir = process.env.VELUNOR_E2E_WEB_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /** A seeded reference server on a free loopback port, serving the built web edition. */
 export async function startServer() {

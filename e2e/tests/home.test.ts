@@ -90,6 +90,35 @@ describe('home frame', () => {
     await expect.poll(() => front('main').isVisible()).toBe(true);
   });
 
+  it('reaches the publish picture and a recommended task by Tab, and works them with Space and Enter', async () => {
+    await page.goto(`${server.url}/`);
+    await page.locator('[data-ctl="recommendtasklist"] [data-row]').first().waitFor();
+    /** Presses Tab until the focus is inside the element, at most a few times. */
+    const tabTo = async (selector: string) => {
+      for (let i = 0; i < 10; i += 1) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)) return;
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    };
+
+    await tabTo('[data-ctl="recommendtasklist"] [data-row="0"]');
+    // The focus is on the row's one button, which carries the row's text.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toMatch(/推次\s*\d+/);
+    await page.keyboard.press('Enter');
+    await front('taskdetail').waitFor();
+
+    // A fresh start, so the focus begins at the top again.
+    await page.goto(`${server.url}/`);
+    await front('main').waitFor();
+    await tabTo('[data-ctl="image11"]');
+    const check = page.waitForRequest((request) => request.url().includes('/push/api/checkToken?'));
+    await page.keyboard.press(' ');
+    await check;
+    await front('login').waitFor();
+  });
+
   it('keeps the scroll position of the page beneath while another page is open', async () => {
     await page.goto(`${server.url}/`);
     const rows = page.locator('[data-ctl="recommendtasklist"] [data-row]');

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { startTestServer, type TestServer } from '@velunor/server/testing';
 import { deviceCalls, launchBrowser, phoneContext } from '../support/browser';
 import { ctl, front, unwrapReply } from '../support/phone';
+import { assertAccessible, watchAccessibility } from '../support/accessibility';
 import { webDir } from '../support/server';
 
 /*
@@ -27,7 +28,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((context) => context.close()));
+  const phones = opened.splice(0);
+  try {
+    await assertAccessible(phones);
+  } finally {
+    await Promise.all(phones.map((context) => context.close()));
+  }
 });
 
 type PayOutcome = 'success' | 'fail' | 'error' | 'none';
@@ -44,6 +50,7 @@ interface AlipayCall {
  */
 async function phone(app?: { payOutcome: PayOutcome }): Promise<Page> {
   const context = await phoneContext(browser);
+  await watchAccessibility(context);
   opened.push(context);
   if (app) {
     await context.addInitScript(
@@ -464,5 +471,64 @@ describe('order detail', () => {
     expect(await detail.locator('[data-ctl="sumNum"]').innerText()).toBe('3');
     expect(cents(await detail.locator('[data-ctl="total"]').innerText())).toBe(cents(first!.salePrice) + 2 * cents(second!.salePrice));
     expect(await detail.innerText()).toContain('合计金额');
+  });
+});
+
+describe('from the keyboard', () => {
+  const focused = (on: Page) => on.evaluate(() => document.activeElement?.getAttribute('data-ctl') ?? null);
+
+  it('chooses goods, opens and leaves the detail, and cancels the password dialog without a pointer', async () => {
+    const page = await phone();
+    const token = await tokenOfDemo();
+    const good = (await goodsOfKind('2'))[0]!;
+    const orders = requestsTo(page, '/push/api/addGoodsOrder');
+
+    await startAsDemo(page, token);
+    const mall = await openMall(page);
+    const changeBtn = mall.locator('[data-ctl="changeBtn"]');
+    await changeBtn.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => changeBtn.getAttribute('aria-pressed')).toBe('true');
+    expect(await mall.locator('[data-ctl="hotBtn"]').getAttribute('aria-pressed')).toBe('false');
+
+    const row = goodsRow(mall, 'changeGoodsList', good);
+    const number = row.locator('[data-ctl="fNumber"]');
+    await row.locator('input[type="checkbox"]').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => number.innerText()).toBe('1');
+    expect(await row.locator('input[type="checkbox"]').isChecked()).toBe(true);
+    // The row's controls follow one another in the tab order.
+    for (const next of ['hotGoodsImage', 'reduceButton', 'addButton']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(next);
+    }
+    await page.keyboard.press('Enter');
+    await expect.poll(() => number.innerText()).toBe('2');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await expect.poll(() => number.innerText()).toBe('1');
+    expect(await front('shopDetail', page).count()).toBe(0);
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('hotGoodsImage');
+    await page.keyboard.press('Enter');
+    const detail = front('shopDetail', page);
+    await expect.poll(() => detail.locator('[data-ctl="goodsTitle"]').innerText()).toBe(good.goodsName);
+    await detail.locator('[data-ctl="returnBuyBtn"]').focus();
+    await page.keyboard.press('Enter');
+    await detail.waitFor({ state: 'detached' });
+    expect(await number.innerText()).toBe('1');
+
+    await mall.locator('[data-ctl="settlement"]').focus();
+    await page.keyboard.press('Enter');
+    const dialog = front('inputPassword', page);
+    await dialog.waitFor();
+    // The dialog takes the focus into its field; Escape is its cancel.
+    await expect.poll(() => focused(page)).toBe('password');
+    await page.keyboard.type('secret');
+    await page.keyboard.press('Escape');
+    await hintOf(page, 'danger', '取消操作，订单未提交').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(orders).toHaveLength(0);
   });
 });

@@ -159,21 +159,27 @@ describe('delivery addresses', () => {
     expect(await list.count()).toBe(0);
     await page.locator('[data-hint]').first().waitFor({ state: 'detached' });
 
-    // Adding: the picker's region shows spaced in the form and run together in the list.
+    // Adding: the region chosen in the picker shows spaced in the form and run together in the list.
     await ctl('addressLst', 'addBtn').tap();
     await front('editAddr').waitFor();
     expect(await title('editAddr')).toBe('添加新地址');
     await ctl('editAddr', 'logisticsName').fill('张三');
     await ctl('editAddr', 'logisticsPhone').fill('139123456789');
     await ctl('editAddr', 'address').fill('幸福路1号');
+    const picker = ctl('editAddr', 'areaPicker');
+    const chosen = (level: string) => picker.getByLabel(level).evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text);
     await ctl('editAddr', 'pcd').tap();
-    await ctl('editAddr', 'areaPicker').waitFor();
-    await ctl('editAddr', 'areaPicker').locator('.van-picker__confirm').tap();
-    await ctl('editAddr', 'areaPicker').waitFor({ state: 'hidden' });
-    const region = await ctl('editAddr', 'pcd').inputValue();
+    await picker.waitFor();
+    await picker.getByLabel('省份').selectOption({ label: '广东省' });
+    // A new province brings its own cities.
+    expect(await chosen('城市')).toBe('广州市');
+    await picker.getByLabel('城市').selectOption({ label: '深圳市' });
+    await picker.getByLabel('区县').selectOption({ label: '南山区' });
+    await picker.getByRole('button', { name: '确定' }).tap();
+    await picker.waitFor({ state: 'hidden' });
+    const region = await ctl('editAddr', 'pcd').innerText();
+    expect(region).toBe('广东省 深圳市 南山区');
     const parts = region.split(' ');
-    expect(parts).toHaveLength(3);
-    expect(parts.every((part) => part.length > 0)).toBe(true);
     await ctl('editAddr', 'updateAddr').tap();
     await hint('请输入正确的手机号').waitFor();
     await ctl('editAddr', 'logisticsPhone').fill('13912345678');
@@ -193,7 +199,18 @@ describe('delivery addresses', () => {
     await front('editAddr').waitFor();
     expect(await title('editAddr')).toBe('地址详情');
     expect(await ctl('editAddr', 'logisticsName').inputValue()).toBe('张三');
-    expect(await ctl('editAddr', 'pcd').inputValue()).toBe(region);
+    expect(await ctl('editAddr', 'pcd').innerText()).toBe(region);
+    // By keyboard: the picker opens on the address's region with the focus in it, Escape leaves
+    // the region as it was and the focus back where it came from.
+    await ctl('editAddr', 'pcd').focus();
+    await page.keyboard.press('Enter');
+    await picker.waitFor();
+    await expect.poll(() => picker.getByLabel('省份').evaluate((select) => select === document.activeElement)).toBe(true);
+    expect([await chosen('省份'), await chosen('城市'), await chosen('区县')]).toEqual(parts);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(() => ctl('editAddr', 'pcd').evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await ctl('editAddr', 'pcd').innerText()).toBe(region);
     expect(await ctl('editAddr', 'address').inputValue()).toBe('幸福路1号');
     await ctl('editAddr', 'logisticsName').fill('李四');
     await ctl('editAddr', 'address').fill('光明街2号');
@@ -225,6 +242,15 @@ describe('delivery addresses', () => {
 
     // Deleting asks first; "取消" keeps the address.
     const confirm = ctl('addressLst', 'delConfirm');
+    // By keyboard: the focus moves onto "取消", Escape keeps the address and returns the focus.
+    const delBtn = list.filter({ hasText: '李四' }).locator('[data-ctl="delBtn"]');
+    await delBtn.focus();
+    await page.keyboard.press('Enter');
+    await confirm.waitFor();
+    await expect.poll(() => confirm.getByRole('button', { name: '取消' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'hidden' });
+    await expect.poll(() => delBtn.evaluate((button) => button === document.activeElement)).toBe(true);
     await list.filter({ hasText: '李四' }).locator('[data-ctl="delBtn"]').tap();
     await confirm.waitFor();
     expect(await confirm.innerText()).toContain('确定要删除该地址吗？');
@@ -261,7 +287,7 @@ describe('bank cards', () => {
       await front('chooseBank').waitFor();
       await ctl('chooseBank', 'bankData').getByRole('button', { name: '工商银行' }).tap();
       await front('addCard').waitFor();
-      await expect.poll(() => ctl('addCard', 'chooseBank').inputValue()).toBe('工商银行');
+      await expect.poll(() => ctl('addCard', 'chooseBank').innerText()).toBe('工商银行');
     };
 
     await fill();

@@ -52,6 +52,7 @@ describe('the web edition under its policy', () => {
       const frame = document.createElement('iframe');
       frame.src = src;
       frame.id = 'content';
+      frame.title = '任务内容';
       document.body.append(frame);
     }, CONTENT_PAGE);
     const frame = page.frameLocator('#content');
@@ -78,7 +79,7 @@ describe('a content page opened on its own', () => {
       '</article>',
       `</article>
     <script>document.title = 'inline script ran'; localStorage.setItem('stolen', localStorage.getItem('token') || 'none');</script>
-    <img id="trap" src="data:," onerror="document.title = 'handler ran'">`,
+    <img id="trap" alt="" src="data:," onerror="document.title = 'handler ran'">`,
     );
     expect(hostile).not.toBe(original);
     await fs.writeFile(path.join(server.staticDir, 'html', 'task-990001.html'), hostile);

@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { toRaw } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { Icon, NavBar, PullRefresh, Swipe, SwipeItem } from 'vant';
+import { createSSRApp, h, toRaw } from 'vue';
 import { createMemoryStore } from '@/common/localStore';
 import type { Api, ApiParams, ApiReply, EmbeddedPage, Navigator, PageParams, PagePorts } from '@/common/ports';
-import { createModel, MainModel, type MainTab } from './main';
+import { BUILT_IN_BANNER_ALT, createModel, MainModel, type MainTab } from './main';
+import MainView from './MainView.vue';
 
 const BANNERS = '/push/api/homePage/getBannerImg';
 const TASKS = '/push/api/homePage/getHomePage';
@@ -399,5 +402,57 @@ describe('pull-down refresh', () => {
     openingBanners?.answer({ data: [] });
     openingTasks?.answer({ data: [] });
     expect(model.state.refreshing).toBe(true);
+  });
+});
+
+describe('the home screen as it renders', () => {
+  const render = (model: MainModel) => {
+    const app = createSSRApp({ render: () => h(MainView, { model }) });
+    app.use(NavBar).use(Icon).use(PullRefresh).use(Swipe).use(SwipeItem);
+    return renderToString(app);
+  };
+  const TASK_ROWS = [
+    { taskId: 7, prePic: 'http://pics/7.jpg', typeName: '美食', count: 3, points: 5 },
+    { taskId: 8, prePic: 'http://pics/8.jpg', typeName: '旅游', count: 1, points: 2 },
+  ];
+
+  it('makes the publish picture a named button whose picture says nothing more', async () => {
+    const html = await render(opened().model);
+    const button = /<button [^>]*data-ctl="image11"[^>]*>(.*?)<\/button>/.exec(html);
+    expect(button?.[0]).toMatch(/^<button type="button"[^>]*aria-label="发布任务"/);
+    // An empty alt: the server renderer writes it bare.
+    expect(button?.[1]).toMatch(/^<img [^>]* alt(="")?[\s>]/);
+    expect(html).not.toMatch(/<img [^>]*role=/);
+  });
+
+  it('lists the recommended tasks as items, each holding one button with the row\'s text', async () => {
+    const env = opened();
+    env.pending(TASKS).answer({ data: TASK_ROWS });
+    const html = await render(env.model);
+    expect(/<ul [^>]*data-ctl="recommendtasklist"[^>]*>/.exec(html)?.[0]).toContain('role="list"');
+    const rows = [...html.matchAll(/<li [^>]*data-row="(\d+)"[^>]*>(.*?)<\/li>/g)];
+    expect(rows.map((m) => m[1])).toEqual(['0', '1']);
+    for (const [, , inner] of rows) {
+      expect(inner?.match(/<button /g)).toHaveLength(1);
+      expect(inner).toMatch(/^<button type="button"/);
+    }
+    expect(rows[0]?.[2]?.replace(/<[^>]*>/g, '')).toBe('美食|推次3|每次分享5积分');
+  });
+
+  it('names each slide: the built-in banner by what it shows, a server banner by its place', async () => {
+    const env = opened();
+    expect((await render(env.model)).match(/<img [^>]*class="carousel__picture"[^>]*>/g)?.map((img) => /alt="([^"]*)"/.exec(img)?.[1])).toEqual([BUILT_IN_BANNER_ALT]);
+    env.pending(BANNERS).answer({ data: banners('http://pics/a0.jpg', 'http://pics/a1.jpg') });
+    const alts = (await render(env.model)).match(/<img [^>]*class="carousel__picture"[^>]*>/g)?.map((img) => /alt="([^"]*)"/.exec(img)?.[1]);
+    // Vant's looping carousel may draw a slide twice; every drawn slide is named.
+    expect(new Set(alts)).toEqual(new Set(['横幅 1', '横幅 2']));
+  });
+
+  it('marks the chosen tab as the current page', async () => {
+    const env = opened();
+    env.model.taskBtnClick();
+    const html = await render(env.model);
+    const current = [...html.matchAll(/<button [^>]*data-ctl="(\w+Btn)"[^>]*>/g)].filter((m) => m[0].includes('aria-current="page"')).map((m) => m[1]);
+    expect(current).toEqual(['taskBtn']);
   });
 });

@@ -33,6 +33,8 @@ export const BUILT_IN_BANNER: string = homeAdv;
 export const BUILT_IN_BANNER_WEBP: string = homeAdvWebp;
 /** The size banners are drawn at: the carousel's 5 : 2, at most 750 px wide. */
 export const BANNER_SIZE = { width: 750, height: 300 } as const;
+/** What the built-in banner shows: coins beside the share sign. */
+export const BUILT_IN_BANNER_ALT = '分享任务赚积分';
 export const RELEASE_PICTURE: string = releasePicture;
 /** Recommended rows a phone shows without scrolling; the pictures of the rows below wait until they are scrolled near. */
 export const FIRST_SCREEN_ROWS = 4;
@@ -128,6 +130,14 @@ export class MainModel implements PageModel {
   /** The WebP form of a slide's picture, when there is one: only the built-in banner has it. */
   slideWebp(slide: string): string | undefined {
     return slide === BUILT_IN_BANNER ? BUILT_IN_BANNER_WEBP : undefined;
+  }
+
+  /**
+   * What a slide's picture says to a screen reader. The built-in banner's message is known; a
+   * banner from the server comes with no text, so it is named by its place in the carousel.
+   */
+  slideAlt(slide: string, index: number): string {
+    return slide === BUILT_IN_BANNER ? BUILT_IN_BANNER_ALT : `横幅 ${index + 1}`;
   }
 
   /** How a recommended row's picture loads: at once on the first screen, when scrolled near below it. */

@@ -27,12 +27,12 @@ const textOf = (html: string, ctl: string): string | undefined => new RegExp(`da
 const textsOf = (html: string, ctl: string): string[] => [...html.matchAll(new RegExp(`data-ctl="${ctl}"[^>]*>([^<]*)<`, 'g'))].map((m) => m[1] ?? '');
 const visibleText = (html: string): string => html.replace(/<!--[^]*?-->/g, '').replace(/<[^>]*>/g, '');
 
-/** Every page: its data-page, one h1 with its title, a main landmark and a back button. */
+/** Every page: its data-page, one h1 with its title, one main landmark and a back button. */
 function expectPage(html: string, page: string, title: string): void {
   expect(html).toMatch(new RegExp(`^<div [^>]*data-page="${page}"`));
   expect(html.match(/<h1[\s>]/g)).toHaveLength(1);
   expect(html).toMatch(new RegExp(`<h1[^>]*>${title}</h1>`));
-  expect(html).toContain('<main');
+  expect(html.match(/<main[\s>]|role="main"/g)).toHaveLength(1);
   expect(tagOf(html, 'back')).toMatch(/^<button/);
 }
 
@@ -117,7 +117,15 @@ describe('the order list screen', () => {
     expect(html).toContain(`background-image:url(${BADGES.hot})`);
     expect(html).toContain(`background-image:url(${BADGES.exchange})`);
     expect(html).not.toContain(`url(${BADGES.groupBuy})`);
-    expect(html.match(/<button type="button" class="orders__open"/g)).toHaveLength(3);
+    const openers = [...html.matchAll(/<button type="button" class="orders__open"[^>]*>([^]*?)<\/button>/g)];
+    expect(openers).toHaveLength(3);
+    // A button may hold phrasing content only: the whole row must stay inside it.
+    for (const [, inside] of openers) expect(inside).not.toMatch(/<(p|div|ul|li|section|h\d)[\s>]/);
+    expect(openers.map(([, inside]) => visibleText(inside ?? ''))).toEqual([
+      expect.stringContaining('合计金额:￥15.5'),
+      expect.stringContaining('抱枕'),
+      expect.stringContaining('合计积分:360'),
+    ]);
     expect(visibleText(html)).toContain('加载更多...');
   });
 

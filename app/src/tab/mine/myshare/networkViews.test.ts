@@ -49,6 +49,8 @@ describe('the shares page', () => {
     expect(html.match(/<h1[\s>]/g)).toHaveLength(1);
     expect(html).toMatch(new RegExp(`<h1[^>]*>${title}</h1>`));
     expect(html).toContain('<main');
+    expect(html).toMatch(/<div [^>]*role="tablist"/);
+    expect(html).not.toContain('data-fixed-colour');
     for (const ctl of ['myshareTab', 'sendtaskTab']) {
       expect(tagOf(html, ctl)).toMatch(/^<button type="button"/);
       expect(tagOf(html, ctl).includes('myshare__tab--active')).toBe(ctl === activeCtl);

@@ -44,7 +44,10 @@ describe('the task detail screen', () => {
     expect(html).toMatch(/^<div [^>]*data-page="taskdetail"/);
     expect(html.match(/<h1[\s>]/g)).toHaveLength(1);
     expect(html).toMatch(/<h1[^>]*>任务详情<\/h1>/);
-    expect(html).toContain('<main');
+    // The title bar is the banner beside the page's one main landmark; the scrolled part can take the focus.
+    expect(html.match(/<main[\s>]/g)).toHaveLength(1);
+    expect(html.indexOf('</header>')).toBeLessThan(html.indexOf('<main'));
+    expect(html).toMatch(/<div class="taskdetail__scroll" role="region" aria-label="任务信息" tabindex="0"/);
     expect(tagOf(html, 'back')).toMatch(/^<button/);
     expect(textOf(html, 'taskdetail_title')).toBe('春季新品推广');
     expect(tagOf(html, 'pageiframe')).toContain('src="http://static.test/p/task-7.html"');
@@ -76,6 +79,9 @@ describe('the task detail screen', () => {
     const html = await render(loadedModel({ TID: '7', SID: '15', shareId: '301' }));
     expect(html.match(/<h1[\s>]/g)).toHaveLength(1);
     expect(html).toMatch(/<h1 class="taskdetail__hidden"[^>]*>任务详情<\/h1>/);
+    // With no title bar, the heading stands inside the page's main landmark.
+    expect(html.indexOf('<main')).toBeGreaterThan(-1);
+    expect(html.indexOf('<main')).toBeLessThan(html.indexOf('<h1'));
     for (const ctl of ['back', 'taskdetail_title', 'relCount', 'sharefriendsBtn', 'sharePointSpan']) expect(tagOf(html, ctl)).toBe('');
     expect(tagOf(html, 'pageiframe')).not.toBe('');
     const publisher = /data-ctl="publisher"[^>]*>(.*?)<\/p>/.exec(html)?.[1] ?? '';

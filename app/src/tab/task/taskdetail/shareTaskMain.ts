@@ -3,6 +3,7 @@
 // the page loads only what it shows.
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
+import '@/common/theme.css';
 import { createApiClient } from '@/common/apiClient';
 import { createLocalStore } from '@/common/localStore';
 import { resolveSettings, writeSettings } from '@/mainActivity/startup';

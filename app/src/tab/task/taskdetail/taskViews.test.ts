@@ -3,9 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
+import { Icon, NavBar, PullRefresh } from 'vant';
+import { fakePorts } from '../testPorts';
 import ContentFrame from './ContentFrame.vue';
 import TaskFiguresRows from './TaskFiguresRows.vue';
+import ShareTaskView from './ShareTaskView.vue';
 import { EMPTY_FIGURES, taskFigures } from './figures';
+import { ShareTaskModel, TASK_INFO_PATH } from './shareTask';
 import { TASK } from './testTask';
 
 const render = (component: object, props: Record<string, unknown>) => renderToString(createSSRApp({ render: () => h(component, props) }));
@@ -46,6 +50,44 @@ describe('TaskFiguresRows', () => {
     expect(html).not.toContain('daoqidiv');
     expect(html).not.toContain('daoqiTime');
     expect(ctlText(html, 'realTime')).toBe(figures.realTime);
+  });
+});
+
+describe('TaskFiguresRows before the first load', () => {
+  it('holds no heading while the task has no title, and keeps the title\'s name on its place', async () => {
+    const html = await render(TaskFiguresRows, { figures: EMPTY_FIGURES, titleCtl: 'taskdetail1' });
+    expect(html).not.toMatch(/<h[1-6][\s>]/);
+    expect(html).toMatch(/<div [^>]*data-ctl="taskdetail1"/);
+  });
+});
+
+describe('ShareTaskView', () => {
+  // The landing page is a document of its own: it brings its landmarks and its one h1.
+  async function landing(answered: boolean) {
+    const fake = fakePorts({ stored: { commonhtmlurl: 'http://static.test' } });
+    const model = new ShareTaskModel({ store: fake.ports.store, api: fake.ports.api, search: () => '?taskId=7&sharememberid=15' });
+    model.modelModelConstructDone();
+    if (answered) fake.pending(TASK_INFO_PATH).answer({ data: TASK });
+    const app = createSSRApp({ render: () => h(ShareTaskView, { model }) });
+    app.use(NavBar).use(Icon).use(PullRefresh);
+    return renderToString(app);
+  }
+
+  it.each([
+    ['before the task has loaded', false],
+    ['once it has', true],
+  ])('has the title bar as its banner and the content as its focusable main landmark, %s', async (_name, answered) => {
+    const html = await landing(answered);
+    expect(html.match(/<header[\s>]/g)).toHaveLength(1);
+    expect(html.match(/<h1[\s>]/g)).toHaveLength(1);
+    expect(html).toMatch(/<h1[^>]*>任务详情<\/h1>/);
+    const main = html.match(/<main [^>]*>/g);
+    expect(main).toHaveLength(1);
+    expect(main?.[0]).toMatch(/tabindex="0"/);
+    expect(main?.[0]).toMatch(/aria-label="任务信息"/);
+    // The title bar stands beside the main landmark, not inside it.
+    expect(html.indexOf('</header>')).toBeLessThan(html.indexOf('<main'));
+    expect(/<h2[^>]*data-ctl="taskdetail1"[^>]*>([^<]*)</.exec(html)?.[1]).toBe(answered ? '春季新品推广' : undefined);
   });
 });
 

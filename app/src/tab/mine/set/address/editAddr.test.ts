@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NETWORK_ERROR } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { accountPorts } from '../../testPorts';
-import { areaCodeOf, type AreaList } from './areaCodes';
+import { choiceNames, citiesOf, districtsOf, loadAreaList, presetChoice, provincesOf, settleChoice, type AreaList } from './areaCodes';
 import { ADD_PATH, addressFormFault, ADDRESS_HINTS, CHANGE_PATH, EditAddrModel, regionText, splitRegion, TITLE_ADD, TITLE_CHANGE, type AddressForm } from './editAddr';
 
 const good: AddressForm = { logisticsName: '张三', logisticsPhone: '13800000000', pcd: '广东省 深圳市 南山区', address: '科技园1号', setDefault: false };
@@ -62,19 +62,50 @@ describe('region text', () => {
   });
 
   const list: AreaList = {
-    province_list: { '110000': '北京市', '440000': '广东省' },
+    province_list: { '440000': '广东省', '110000': '北京市' },
     city_list: { '110100': '北京市', '440300': '深圳市', '440100': '广州市' },
-    county_list: { '110105': '朝阳区', '440305': '南山区', '440106': '天河区' },
+    county_list: { '110105': '朝阳区', '110101': '东城区', '440305': '南山区', '440106': '天河区', '440104': '越秀区' },
   };
+  const choice = (province: string, city: string, district: string) => ({ province, city, district });
+
   it.each([
-    [['广东省', '深圳市', '南山区'], '440305'],
-    [['北京市', '北京市', '朝阳区'], '110105'],
-    [['广东省', '广州市', '南山区'], '440100'],
-    [['广东省', '无此市', ''], '440000'],
-    [['', '', ''], ''],
-  ])('the picker starts on %j at code %j', (names, code) => {
+    [['广东省', '深圳市', '南山区'], choice('440000', '440300', '440305')],
+    [['北京市', '北京市', '朝阳区'], choice('110000', '110100', '110105')],
+    // A name not found at its level, or found only under another parent, gives way to the first entry.
+    [['广东省', '广州市', '南山区'], choice('440000', '440100', '440104')],
+    [['广东省', '无此市', ''], choice('440000', '440100', '440104')],
+    [['', '', ''], choice('110000', '110100', '110101')],
+  ])('the picker starts on %j at codes %j', (names, codes) => {
     const [province = '', city = '', district = ''] = names;
-    expect(areaCodeOf(list, province, city, district)).toBe(code);
+    expect(presetChoice(list, province, city, district)).toEqual(codes);
+  });
+
+  it.each([
+    // A new province brings its own first city and district; a new city its first district.
+    [choice('440000', '110100', '110105'), choice('440000', '440100', '440104')],
+    [choice('440000', '440300', '440104'), choice('440000', '440300', '440305')],
+    [choice('440000', '440100', '440106'), choice('440000', '440100', '440106')],
+  ])('a changed level settles the ones below it: %j → %j', (changed, settled) => {
+    expect(settleChoice(list, changed)).toEqual(settled);
+  });
+
+  it('the levels list their entries in code order, each under its parent', () => {
+    const names = (areas: { name: string }[]) => areas.map((area) => area.name);
+    expect(names(provincesOf(list))).toEqual(['北京市', '广东省']);
+    expect(names(citiesOf(list, '440000'))).toEqual(['广州市', '深圳市']);
+    expect(names(districtsOf(list, '440100'))).toEqual(['越秀区', '天河区']);
+    expect(citiesOf(list, '')).toEqual([]);
+  });
+
+  it('hands back the names of the chosen codes', () => {
+    expect(choiceNames(list, choice('440000', '440300', '440305'))).toEqual({ province: '广东省', city: '深圳市', district: '南山区' });
+  });
+
+  it('the region lists shipped with the client start on the first district of the first city', async () => {
+    const shipped = await loadAreaList();
+    const names = choiceNames(shipped, presetChoice(shipped, '', '', ''));
+    expect(Object.values(names).every((name) => name.length > 0)).toBe(true);
+    expect(choiceNames(shipped, presetChoice(shipped, '广东省', '深圳市', '南山区'))).toEqual({ province: '广东省', city: '深圳市', district: '南山区' });
   });
 });
 
