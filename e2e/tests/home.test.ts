@@ -108,6 +108,14 @@ describe('home frame', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toMatch(/推次\s*\d+/);
     await page.keyboard.press('Enter');
     await front('taskdetail').waitFor();
+    // The opened page takes the focus on its title, and gives it back to the row when it closes.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page'))).toBe('taskdetail');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    // The back control comes before the title.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ctl'))).toBe('back');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-row]')?.getAttribute('data-row'))).toBe('0');
 
     // A fresh start, so the focus begins at the top again.
     await page.goto(`${server.url}/`);
