@@ -135,7 +135,7 @@ async function runAxe(): Promise<Finding[]> {
       .filter((element) => !element.closest('[aria-hidden="true"]'))
       .map((element) => element.getAttribute('data-page'))
       .join(' > ') || location.pathname;
-  // Colours a page's own specification fixes are the product's look, kept on purpose.
+  // Colours that are the product's look (the bank cards' gradients) are kept on purpose.
   const fixedColour = (node: AxeNode): boolean => {
     const element = document.querySelector(node.target.join(' '));
     return element?.closest('[data-fixed-colour]') != null;
