@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startFlow, type Config, type FlowResult } from 'lighthouse';
 import { userAgents } from 'lighthouse/core/config/constants.js';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { findChromium } from '../support/browser';
+import { CHROMIUM_ARGS, findChromium } from '../support/browser';
 import { startServer } from '../support/server';
 import { formatReport, scorePage, shortfalls, summaryTable, type PageSteps } from './scores';
 
@@ -163,15 +163,7 @@ async function main(): Promise<number> {
       headless: true,
       // The screen is the emulated phone's (PhoneScreen); the window must not impose one of its own.
       defaultViewport: null,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...CHROMIUM_ARGS],
     });
     const page = await browser.newPage();
     page.setDefaultTimeout(30_000);
