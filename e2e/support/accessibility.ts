@@ -102,8 +102,23 @@ export async function checkPage(page: Page): Promise<Finding[]> {
   }
 }
 
-/** Waits, a few seconds at most, until entry and fade animations have ended; endless ones (spinners) never do. */
+/**
+ * Waits, a few seconds at most, until the client shows a page and until entry and fade animations
+ * have ended; endless ones (spinners) never do. On a busy machine a document reloaded under a
+ * queued check stays empty for a while, and so does the front layer of a page whose code is still
+ * on its way, with the page beneath already hidden.
+ */
 async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.readyState === 'complete' &&
+        (document.getElementById('app') === null ||
+          Array.from(document.querySelectorAll('[data-page]')).some((root) => !root.closest('[aria-hidden="true"]'))),
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   await page
     .waitForFunction(
       () =>
