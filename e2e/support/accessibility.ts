@@ -64,8 +64,12 @@ function queueCheck(watch: Watch, page: Page, settleMs: number): void {
 export async function accessibilityFindings(context: BrowserContext): Promise<Finding[]> {
   const watch = watches.get(context);
   if (!watch) return [];
-  await watch.pending;
-  for (const page of context.pages()) watch.findings.push(...(await checkPage(page)));
+  // In the same queue as the checks of pages that open: two runs of axe in one document at once fail.
+  const final = watch.pending.then(async () => {
+    for (const page of context.pages()) watch.findings.push(...(await checkPage(page)));
+  });
+  watch.pending = final;
+  await final;
   return dedupe(watch.findings);
 }
 
