@@ -519,6 +519,27 @@ describe('by keyboard alone', () => {
     await shows(ctl('shopDetail', 'goodsTitle'));
   });
 
+  it('keeps the focus in the delete confirmation, and gives it back to the delete button', async () => {
+    await addressList();
+    const deleteButton = firstRow(ctl('addressLst', 'listData')).locator('[data-ctl="delBtn"]');
+    await deleteButton.focus();
+    await page.keyboard.press('Enter');
+    const dialog = ctl('addressLst', 'delConfirm');
+    await expect.poll(() => focused()).toBe('button "取消"');
+    // Tab runs through the dialog's two buttons; past the last it may leave the document, never into the page beneath.
+    const outside: string[] = [];
+    for (let presses = 0; presses < 5; presses += 1) {
+      await page.keyboard.press('Tab');
+      const inDialog = await page.evaluate(() => document.activeElement === document.body || document.activeElement?.closest('[data-ctl="delConfirm"]') != null);
+      if (!inDialog) outside.push(await focused());
+    }
+    expect(outside).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => deleteButton.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await ctl('addressLst', 'listData').locator('[data-row]').count()).toBeGreaterThan(0);
+  });
+
   it('fills the login form and sends it', async () => {
     await start('guest');
     await loginPage();
