@@ -150,6 +150,11 @@ export class AddressLstModel implements PageModel {
     this.state.confirming = -1;
   }
 
+  /** Whether the delete confirmation is open. */
+  get confirmShown(): boolean {
+    return this.state.confirming >= 0;
+  }
+
   backClick(): void {
     this.ports.shell.close();
   }
