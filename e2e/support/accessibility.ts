@@ -50,10 +50,16 @@ export async function watchAccessibility(context: BrowserContext): Promise<void>
   });
 }
 
+/** Runs work after everything already queued: two runs of axe in one document at once fail. */
+function inQueue(watch: Watch, work: () => Promise<void>): Promise<void> {
+  watch.pending = watch.pending.then(work);
+  return watch.pending;
+}
+
 function queueCheck(watch: Watch, page: Page, settleMs: number): void {
   if (watch.queued.has(page)) return;
   watch.queued.add(page);
-  watch.pending = watch.pending.then(async () => {
+  void inQueue(watch, async () => {
     await delay(settleMs);
     watch.queued.delete(page);
     watch.findings.push(...(await checkPage(page)));
@@ -64,12 +70,9 @@ function queueCheck(watch: Watch, page: Page, settleMs: number): void {
 export async function accessibilityFindings(context: BrowserContext): Promise<Finding[]> {
   const watch = watches.get(context);
   if (!watch) return [];
-  // In the same queue as the checks of pages that open: two runs of axe in one document at once fail.
-  const final = watch.pending.then(async () => {
+  await inQueue(watch, async () => {
     for (const page of context.pages()) watch.findings.push(...(await checkPage(page)));
   });
-  watch.pending = final;
-  await final;
   return dedupe(watch.findings);
 }
 
