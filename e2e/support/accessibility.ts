@@ -115,7 +115,7 @@ export async function checkPage(page: Page): Promise<Finding[]> {
  * queued check stays empty for a while, and so does the front layer of a page whose code is still
  * on its way, with the page beneath already hidden.
  */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { settle } from '../support/accessibility';
 import { call, ctl, front, logIn, page, server, usePhone } from '../support/phone';
 
 /*
@@ -665,6 +666,8 @@ describe('with text at twice its size', () => {
     it(`${stop.page} (${stop.what}) neither scrolls sideways nor cuts text off`, async () => {
       await page.setViewportSize({ width: 180, height: 320 });
       await stop.reach();
+      // A page still sliding in lies partly outside the screen.
+      await settle(page);
       expect(await layoutFaults()).toEqual({ sideways: [], clipped: [] });
     });
   }
