@@ -21,7 +21,8 @@ async function openHall(): Promise<void> {
   await page.goto(`${server.url}/`);
   await front('main').waitFor();
   await page.locator('[data-ctl="taskBtn"]').tap();
-  await rows().first().waitFor();
+  // A row just added reads '' until its first frame: rows are content-visibility: auto.
+  await expect.poll(() => rows().first().innerText()).not.toBe('');
 }
 
 // A 2×2 PNG, for a picture the member chooses.
@@ -46,8 +47,12 @@ describe('task hall', () => {
     await expect.poll(() => calls.length).toBe(2);
     expect(calls[1]?.get('status')).toBe('');
     expect(calls[1]?.get('typeId')).not.toBe('');
-    await expect.poll(async () => (await rows().allInnerTexts()).length).toBeGreaterThan(0);
-    for (const text of await rows().allInnerTexts()) expect(text).toContain(typeName);
+    await expect
+      .poll(async () => {
+        const texts = await rows().allInnerTexts();
+        return texts.length > 0 && texts.every((text) => text.includes(typeName));
+      })
+      .toBe(true);
     expect(await chosen.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(250, 122, 26)');
     expect(await buttons.first().evaluate((element) => getComputedStyle(element).color)).toBe('rgb(102, 102, 102)');
   });
