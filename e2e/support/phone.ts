@@ -85,6 +85,18 @@ export const front = (name: string, on: Page = page): Locator => on.locator(`[da
 /** A control of the open page of that name. */
 export const ctl = (pageName: string, name: string, on: Page = page): Locator => front(pageName, on).locator(`[data-ctl="${name}"]`);
 
+/**
+ * Does what makes the client start again (a login, a logout, a new password), and waits for the
+ * new home frame: start-up discards every page, so the home frame open before goes away.
+ */
+export async function restartBy(action: () => Promise<unknown>, on: Page = page): Promise<void> {
+  const before = await front('main', on).elementHandle();
+  await action();
+  if (before) await on.waitForFunction((element) => !element.isConnected, before);
+  await front('main', on).waitFor();
+  await before?.dispose();
+}
+
 /** A hint showing that text. */
 export const hint = (text: string, on: Page = page): Locator => on.locator('[data-hint]', { hasText: text });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { settle } from '../support/accessibility';
-import { call, ctl, front, logIn, page, server, usePhone } from '../support/phone';
+import { call, ctl, front, logIn, page, restartBy, server, usePhone } from '../support/phone';
 
 /*
  * Every page opened as a member would open it, each with its data, so that the accessibility
@@ -549,10 +549,9 @@ describe('by keyboard alone', () => {
     await tabTo('[data-page="login"] [data-ctl="password"]');
     await page.keyboard.type(server.demo.password);
     await tabTo('[data-page="login"] [data-ctl="btn_login"]');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
-    await front('main').waitFor();
-    await expect.poll(() => front('login').count()).toBe(0);
+    await restartBy(() => page.keyboard.press('Enter'));
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+    expect(await front('login').count()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { picturesLoaded } from '../support/browser';
 import type { Response } from 'playwright-core';
-import { ctl, front, hint, page, replacePhone, server, unwrapReply, usePhone } from '../support/phone';
+import { ctl, front, hint, page, replacePhone, restartBy, server, unwrapReply, usePhone } from '../support/phone';
 
 usePhone();
 
@@ -36,10 +36,7 @@ async function openLogin(): Promise<void> {
 async function logIn(cellPhone: string, password: string): Promise<void> {
   await ctl('login', 'phoneNum').fill(cellPhone);
   await ctl('login', 'password').fill(password);
-  await ctl('login', 'btn_login').tap();
-  // The restart lands on the home frame again.
-  await page.waitForURL(`${server.url}/`);
-  await front('main').waitFor();
+  await restartBy(() => ctl('login', 'btn_login').tap());
 }
 
 async function codeFor(cellPhone: string): Promise<string> {
@@ -141,9 +138,7 @@ describe('account flows', () => {
 
     await ctl('mine', 'selfInfo').tap();
     await expect.poll(() => ctl('selfInfo', 'memberNearName').inputValue()).toBe('老朋友');
-    await ctl('selfInfo', 'logOut').tap();
-    await page.waitForURL(`${server.url}/`);
-    await front('main').waitFor();
+    await restartBy(() => ctl('selfInfo', 'logOut').tap());
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('cellPhone')])).toEqual([null, newPhone]);
   });
 
@@ -187,9 +182,7 @@ describe('account flows', () => {
     await front('tab/mine/resetNow').waitFor();
     await ctl('tab/mine/resetNow', 'passwordInput').fill('changed_789');
     await ctl('tab/mine/resetNow', 'againInput').fill('changed_789');
-    await ctl('tab/mine/resetNow', 'resetBtn').tap();
-    await page.waitForURL(`${server.url}/`);
-    await front('main').waitFor();
+    await restartBy(() => ctl('tab/mine/resetNow', 'resetBtn').tap());
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 
     await page.locator('[data-ctl="mineBtn"]').tap();

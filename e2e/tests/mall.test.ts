@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { startTestServer, type TestServer } from '@velunor/server/testing';
 import { deviceCalls, launchBrowser, phoneContext } from '../support/browser';
-import { ctl, front, unwrapReply } from '../support/phone';
+import { ctl, front, restartBy, unwrapReply } from '../support/phone';
 import { assertAccessible, watchAccessibility } from '../support/accessibility';
 import { webDir } from '../support/server';
 
@@ -212,9 +212,7 @@ describe('exchange goods, paid with points', () => {
     await ctl('mine', 'selfInfo', page).tap();
     await ctl('login', 'phoneNum', page).fill(server.demo.cellPhone);
     await ctl('login', 'password', page).fill(server.demo.password);
-    await ctl('login', 'btn_login', page).tap();
-    await page.waitForURL(`${server.url}/`);
-    await front('main', page).waitFor();
+    await restartBy(() => ctl('login', 'btn_login', page).tap(), page);
 
     const mall = await openMall(page);
     expect(await mall.locator('[data-ctl="rmb_sign"]').isVisible()).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deviceCalls } from '../support/browser';
-import { call, ctl, front, hint, logIn, otherPhone, page, server, startLoggedIn, unwrapReply, usePhone } from '../support/phone';
+import { call, ctl, front, hint, logIn, otherPhone, page, restartBy, server, startLoggedIn, unwrapReply, usePhone } from '../support/phone';
 
 // The installed app (simulated): the invitation and the task share are handed to its share bridge.
 usePhone({ device: true });
@@ -49,9 +49,7 @@ describe('inviting a friend', () => {
     await front('login').waitFor();
     await ctl('login', 'phoneNum').fill(server.demo.cellPhone);
     await ctl('login', 'password').fill(server.demo.password);
-    await ctl('login', 'btn_login').tap();
-    await page.waitForURL(`${server.url}/`);
-    await front('main').waitFor();
+    await restartBy(() => ctl('login', 'btn_login').tap());
 
     await openMine();
     await ctl('mine', 'invitefrends').tap();
