@@ -92,20 +92,32 @@ export async function checkPage(page: Page): Promise<Finding[]> {
   // A phone's first empty document is nobody's page.
   if (page.isClosed() || page.url() === 'about:blank') return [];
   try {
-    await settle(page);
-    const injected = await page.evaluate(() => 'axe' in window);
-    if (!injected) await page.evaluate(axeSource);
-    const first = await page.evaluate(runAxe);
+    const first = await runOnSteadyPages(page);
     if (first.length === 0) return first;
     // A hint that began to fade in, or a page still loading its code, just after the wait: what is
     // still wrong a moment later is a fault, what has gone was a passing frame.
     await delay(SETTLE_MS);
-    await settle(page);
-    return await page.evaluate(runAxe);
+    return await runOnSteadyPages(page);
   } catch (error) {
     // The document went away under the check (a reload, a closed phone): the next document is checked on its own.
     if (page.isClosed() || /Execution context was destroyed|Target closed|has been closed|navigat/i.test(String(error))) return [];
     throw error;
+  }
+}
+
+/** How often a run is taken again because pages opened or closed under it, before its result stands. */
+const STEADY_TRIES = 5;
+
+/**
+ * One run of axe-core on settled pages. A flow goes on while its pages are checked: a run during
+ * which a page opened or closed saw the screen half-way and is run again.
+ */
+async function runOnSteadyPages(page: Page): Promise<Finding[]> {
+  for (let tries = 1; ; tries += 1) {
+    await settle(page);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+    const findings = await page.evaluate(runAxe, tries === STEADY_TRIES);
+    if (findings !== null) return findings;
   }
 }
 
@@ -138,8 +150,8 @@ export async function settle(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Runs in the page. */
-async function runAxe(): Promise<Finding[]> {
+/** Runs in the page; null when a page opened or closed during the run, unless that is to be taken as it is. */
+async function runAxe(takeAsItIs: boolean): Promise<Finding[] | null> {
   interface AxeNode {
     target: string[];
     failureSummary?: string;
@@ -151,7 +163,23 @@ async function runAxe(): Promise<Finding[]> {
     nodes: AxeNode[];
   }
   const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeResult[] }> } }).axe;
-  const result = await axe.run(document, { resultTypes: ['violations'] });
+  const isPage = (node: Node): boolean =>
+    node instanceof Element && (node.hasAttribute('data-page') || node.querySelector('[data-page]') !== null);
+  let pagesChanged = false;
+  const watcher = new MutationObserver((records) => {
+    for (const record of records) {
+      const nodes = [...Array.from(record.addedNodes), ...Array.from(record.removedNodes)];
+      if (record.type === 'attributes' ? isPage(record.target) : nodes.some(isPage)) pagesChanged = true;
+    }
+  });
+  watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
+  let result: { violations: AxeResult[] };
+  try {
+    result = await axe.run(document, { resultTypes: ['violations'] });
+  } finally {
+    watcher.disconnect();
+  }
+  if (pagesChanged && !takeAsItIs) return null;
   const pageName =
     Array.from(document.querySelectorAll('[data-page]'))
       .filter((element) => !element.closest('[aria-hidden="true"]'))

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFindings, checkPage } from '../support/accessibility';
 import { browser, context, front, page, server, usePhone } from '../support/phone';
@@ -17,6 +18,41 @@ describe('the accessibility check', () => {
     await page.reload({ waitUntil: 'commit' });
     expect(await accessibilityFindings(context)).toEqual([]);
     await front('main').waitFor();
+  });
+
+  it('runs again when a page closes under the check, and reports nothing once the screen is steady', async () => {
+    const bare = await browser.newContext();
+    try {
+      const on = await bare.newPage();
+      await on.route(`${server.url}/steady.html`, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html lang="en"><head><title>Steady</title></head><body><div id="app"><div data-page="steady"><main><h1>Steady</h1><p>Text</p></main></div></div></body></html>',
+        }),
+      );
+      await on.goto(`${server.url}/steady.html`);
+      await on.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+      // The flow moves on during the first two runs: the page is gone while axe looks, back after.
+      await on.evaluate(() => {
+        const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<unknown> } }).axe;
+        const run = axe.run.bind(axe);
+        let runs = 0;
+        axe.run = async (...args: unknown[]) => {
+          runs += 1;
+          const app = document.getElementById('app') as HTMLElement;
+          const root = runs <= 2 ? app.firstElementChild : null;
+          root?.remove();
+          try {
+            return await run(...args);
+          } finally {
+            if (root) app.append(root);
+          }
+        };
+      });
+      expect(await checkPage(on)).toEqual([]);
+    } finally {
+      await bare.close();
+    }
   });
 
   it('reports a document that has no main landmark and no heading', async () => {
