@@ -92,9 +92,9 @@ export const ctl = (pageName: string, name: string, on: Page = page): Locator =>
 export async function restartBy(action: () => Promise<unknown>, on: Page = page): Promise<void> {
   const before = await front('main', on).elementHandle();
   await action();
-  if (before) await on.waitForFunction((element) => !element.isConnected, before);
+  await on.waitForFunction((element) => !element.isConnected, before);
   await front('main', on).waitFor();
-  await before?.dispose();
+  await before.dispose();
 }
 
 /** A hint showing that text. */
