@@ -21,6 +21,8 @@ function median(values: readonly number[]): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const SLOW_WORKER = new URL('./fixtures/slowPasswordWorker.mjs', import.meta.url);
+
 describe('a flood of wrong logins', () => {
   const SAMPLES = 30;
   let t: TestApp;
@@ -125,10 +127,11 @@ describe('a flood of wrong logins', () => {
 describe('a full password queue', () => {
   it('answers busy at once, writes no error for it, and takes logins again once it drains', async () => {
     const log = captureLog();
-    // One thread and one waiting place: of six logins at once, one is checked, one waits, four are refused.
+    // One thread and one waiting place: of six logins at once, one is checked, one waits, four are
+    // refused. The thread holds each answer a while, so the first is not done before the sixth arrives.
     const t = await makeApp({
       logger: { level: 'info', stream: log.stream },
-      build: { loginLimits: false, passwordPool: { size: 1, maxQueue: 1 } },
+      build: { loginLimits: false, passwordPool: { size: 1, maxQueue: 1, workerUrl: SLOW_WORKER } },
     });
     try {
       const order: string[] = [];
