@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewTask } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
 import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
-import { DAILY_SHARE_LIMIT } from '../src/services/shares.js';
+import { runMaintenance } from '../src/services/maintenance.js';
+import { DAILY_SHARE_LIMIT, MEMBER_CLIENTS_PER_DAY, memberClientKey, noteMemberClient } from '../src/services/shares.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
-import { DAY_MS, formatDateTime } from '../src/services/time.js';
+import { chinaDay, DAY_MS, formatDateTime } from '../src/services/time.js';
 import { addMember } from './accountHelpers.js';
-import { call, login, makeApp, unwrapJsonp, type Envelope, type TestApp } from './helpers.js';
+import { call, callUrl, login, makeApp, unwrapJsonp, type Envelope, type TestApp } from './helpers.js';
 import { isUniqueViolation } from '../src/db/dialect.js';
 
 const NOT_LOGGED_IN = { status: -1, message: '未登录，请先登录', data: null };
@@ -268,7 +269,7 @@ describe('browseDownPoints', () => {
   });
   afterAll(() => w.t.close());
 
-  it('credits each visitor once per share, knows the sharer, and records every visit with its outcome', async () => {
+  it('credits each visitor once per task and sharer, knows the sharer, and records every visit with its outcome', async () => {
     const taskId = await addTask(w);
     const first = await newShare(w, taskId);
     const sharerCookie = newCookie();
@@ -276,6 +277,7 @@ describe('browseDownPoints', () => {
     await w.t.app.inject({ url: `/push/api/checkToken?token=${w.sharerToken}&jsonpcallback=cb&{}&_=1`, headers: { cookie: `velunor_vid=${sharerCookie}` } });
     const latest = await newShare(w, taskId);
     const v1 = newCookie();
+    const v2 = newCookie();
     const v3 = newCookie();
     let issued = '';
     let malformedIssued = '';
@@ -309,9 +311,10 @@ describe('browseDownPoints', () => {
         },
       ],
       ['the sharer in their own browser', () => ({ taskId, sharer: w.sharer, shareId: first, cookie: sharerCookie, ip: '198.51.100.5' }), false, 'own_visit', first],
-      ['the landing page (no shareId): the latest share', () => ({ taskId, sharer: w.sharer, cookie: v1, ip: '198.51.100.6' }), true, null, latest],
-      ['shareId null: the latest share as well', () => ({ taskId, sharer: w.sharer, shareId: 'null', cookie: v1, ip: '198.51.100.6' }), false, 'duplicate', latest],
-      ['the given cookie through another share', () => ({ taskId, sharer: w.sharer, shareId: latest, cookie: malformedIssued, ip: '198.51.100.7' }), true, null, latest],
+      ['the landing page (no shareId): the latest share', () => ({ taskId, sharer: w.sharer, cookie: v2, ip: '198.51.100.6' }), true, null, latest],
+      ['shareId null: the latest share as well', () => ({ taskId, sharer: w.sharer, shareId: 'null', cookie: v2, ip: '198.51.100.6' }), false, 'duplicate', latest],
+      ['a paid visitor through another link of the sharer', () => ({ taskId, sharer: w.sharer, shareId: latest, cookie: v1, ip: '198.51.100.7' }), false, 'duplicate', latest],
+      ['the given cookie through another link of the sharer', () => ({ taskId, sharer: w.sharer, shareId: latest, cookie: malformedIssued, ip: '198.51.100.7' }), false, 'duplicate', latest],
     ];
 
     for (const [label, make, credited, reason, onShare, after] of rows) {
@@ -403,6 +406,159 @@ describe('browseDownPoints', () => {
     const shareId = await newShare(w, taskId);
     const res = await w.t.app.inject({ url: `/push/api/browseDownPoints?taskId=${taskId}&shareMemberId=${w.sharer}&shareId=${shareId}&jsonpcallback=cb&{}&_=1` });
     expect(unwrapJsonp(res.body, 'cb')).toEqual(VISITED);
+  });
+});
+
+describe('one visitor through many links of a sharer', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld();
+  });
+  afterAll(() => w.t.close());
+
+  async function reasonsOf(visits: Visit[]): Promise<Array<string | null>> {
+    const reasons: Array<string | null> = [];
+    for (const v of visits) {
+      expect((await visit(w, v)).reply).toEqual(VISITED);
+      reasons.push((await lastVisit(w)).reason);
+    }
+    return reasons;
+  }
+
+  it('pays once per task and sharer whichever link it comes through, and again for another sharer or task', async () => {
+    const taskId = await addTask(w);
+    const otherTaskId = await addTask(w);
+    const links: number[] = [];
+    for (let i = 0; i < 10; i++) links.push(await newShare(w, taskId));
+    const otherSharersLink = await newShare(w, taskId, w.otherToken);
+    const otherTasksLink = await newShare(w, otherTaskId);
+    const cookie = newCookie();
+    const sharerBefore = await balance(w, w.sharer);
+    const otherBefore = await balance(w, w.other);
+
+    const through = links.map((shareId, i): Visit => ({ taskId, sharer: w.sharer, shareId, cookie, ip: `198.51.100.${100 + i}` }));
+    expect(await reasonsOf([...through, { taskId, sharer: w.sharer, cookie, ip: '198.51.100.120' }])).toEqual([null, ...Array<string>(10).fill('duplicate')]);
+    expect(
+      await reasonsOf([
+        { taskId, sharer: w.other, shareId: otherSharersLink, cookie, ip: '198.51.100.121' },
+        { taskId: otherTaskId, sharer: w.sharer, shareId: otherTasksLink, cookie, ip: '198.51.100.122' },
+      ]),
+    ).toEqual([null, null]);
+
+    expect((await balance(w, w.sharer)) - sharerBefore).toBe(10);
+    expect((await balance(w, w.other)) - otherBefore).toBe(5);
+    // The duplicates are recorded, and count on no link.
+    expect(await w.t.db.selectFrom('shareVisits').select('reason').where('taskId', '=', taskId).where('sharerId', '=', w.sharer).execute()).toHaveLength(11);
+    expect(await taskRow(w, taskId)).toMatchObject({ visitCount: 2, surplusPoints: 90 });
+  });
+
+  it('knows a visitor without a cookie by the cookie it was given, and by its address and browser that day, on every link', async () => {
+    const taskId = await addTask(w);
+    const [a, b, c] = [await newShare(w, taskId), await newShare(w, taskId), await newShare(w, taskId)];
+    const first = await visit(w, { taskId, sharer: w.sharer, shareId: a, ip: '192.0.2.40', ua: 'Browser Z' });
+    expect((await lastVisit(w)).reason).toBeNull();
+    expect(
+      await reasonsOf([
+        { taskId, sharer: w.sharer, shareId: b, cookie: cookieOf(first.setCookie), ip: '192.0.2.41' },
+        { taskId, sharer: w.sharer, shareId: c, ip: '192.0.2.40', ua: 'Browser Z' },
+      ]),
+    ).toEqual(['duplicate', 'duplicate']);
+  });
+
+  it('pays once however many links one visitor opens at the same time', async () => {
+    const taskId = await addTask(w);
+    const links: number[] = [];
+    for (let i = 0; i < 10; i++) links.push(await newShare(w, taskId));
+    const cookie = newCookie();
+    const before = await balance(w, w.sharer);
+    const replies = await Promise.all(links.map((shareId, i) => visit(w, { taskId, sharer: w.sharer, shareId, cookie, ip: `203.0.113.${100 + i}` })));
+    expect(replies.every((r) => r.reply.status === 1)).toBe(true);
+    const visits = await w.t.db.selectFrom('shareVisits').select(['credited', 'reason']).where('taskId', '=', taskId).execute();
+    expect(visits.filter((v) => v.credited === 1)).toHaveLength(1);
+    expect(visits.filter((v) => v.reason === 'duplicate')).toHaveLength(9);
+    expect((await balance(w, w.sharer)) - before).toBe(5);
+  });
+});
+
+describe("the sharer's own address and browser", () => {
+  let w: World;
+  let taskId: number;
+  let link: number;
+  let othersLink: number;
+  const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36';
+  beforeAll(async () => {
+    w = await makeWorld();
+    taskId = await addTask(w);
+    link = await newShare(w, taskId);
+    othersLink = await newShare(w, taskId, w.otherToken);
+  });
+  afterAll(() => w.t.close());
+
+  /** A call of the app from one client; the app's calls carry no visitor cookie of their own here. */
+  async function callFrom(path: string, params: Record<string, string>, ip: string, ua: string): Promise<Envelope> {
+    const res = await w.t.app.inject({ url: callUrl(path, params), remoteAddress: ip, headers: { 'user-agent': ua } });
+    return unwrapJsonp(res.body, 'jsonp_cb1');
+  }
+
+  /** How the sharer used the client: logged in there, or used a token from elsewhere there. */
+  const uses = {
+    login: (ip: string, ua: string) => callFrom('login/applogin', { cellPhone: '13900000002', password: 'velunor123' }, ip, ua),
+    checkToken: async (ip: string, ua: string) => callFrom('checkToken', { token: await login(w.t.app, '13900000002') }, ip, ua),
+    shareDownPoints: async (ip: string, ua: string) =>
+      callFrom('shareDownPoints', { token: await login(w.t.app, '13900000002'), taskId: String(taskId), shareType: '4' }, ip, ua),
+  };
+
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
+  // The sharer uses the client with PHONE; the visit comes with a fresh cookie unless it says none.
+  type Case = [label: string, use: keyof typeof uses, usedFrom: string, visitFrom: string, visitUa: string, whose: 'own' | 'other', reason: string | null, options?: { noCookie?: true; dayBefore?: true }];
+  it.each<Case>([
+    ['the address and browser it logged in from', 'login', '198.51.100.30', '198.51.100.30', PHONE, 'own', 'own_visit'],
+    ['those, without any cookie', 'login', '198.51.100.31', '198.51.100.31', PHONE, 'own', 'own_visit', { noCookie: true }],
+    ['the address and browser of its session check', 'checkToken', '198.51.100.32', '198.51.100.32', PHONE, 'own', 'own_visit'],
+    ['the address and browser it shared from', 'shareDownPoints', '198.51.100.33', '198.51.100.33', PHONE, 'own', 'own_visit'],
+    ['its IPv6 /64 and browser', 'login', '2001:db8:7:1::1', '2001:db8:7:1:abcd::9', PHONE, 'own', 'own_visit'],
+    ['another browser behind its address (a carrier NAT)', 'login', '198.51.100.34', '198.51.100.34', IPHONE, 'own', null],
+    ['its browser from another address', 'login', '198.51.100.35', '198.51.100.36', PHONE, 'own', null],
+    ['its client of the day before', 'login', '198.51.100.37', '198.51.100.37', PHONE, 'own', null, { dayBefore: true }],
+    ["its client on another member's link", 'login', '198.51.100.38', '198.51.100.38', PHONE, 'other', null],
+  ])('a visit from %s', async (_label, use, usedFrom, visitFrom, visitUa, whose, reason, options = {}) => {
+    const start = w.t.clock.now;
+    try {
+      if (options.dayBefore) w.t.clock.now = start - DAY_MS;
+      expect((await uses[use](usedFrom, PHONE)).status).toBe(1);
+    } finally {
+      w.t.clock.now = start;
+    }
+    const owner = whose === 'own' ? w.sharer : w.other;
+    const before = await balance(w, owner);
+    const v: Visit = { taskId, sharer: owner, shareId: whose === 'own' ? link : othersLink, ip: visitFrom, ua: visitUa };
+    expect((await visit(w, options.noCookie ? v : { ...v, cookie: newCookie() })).reply).toEqual(VISITED);
+    expect(await lastVisit(w)).toMatchObject({ reason, credited: reason === null ? 1 : 0 });
+    expect((await balance(w, owner)) - before).toBe(reason === null ? 5 : 0);
+  });
+
+  it('keeps the newest clients of a member and day only, and maintenance clears past days', async () => {
+    const day = chinaDay(w.t.clock.now);
+    const start = w.t.clock.now;
+    try {
+      for (let i = 0; i <= MEMBER_CLIENTS_PER_DAY; i++) {
+        w.t.clock.now = start + i;
+        await noteMemberClient(w.t.db, w.other, { address: '192.0.2.60', userAgent: `Agent ${i}` }, w.t.clock.now);
+      }
+    } finally {
+      w.t.clock.now = start;
+    }
+    const kept = await w.t.db.selectFrom('memberClients').select('clientKey').where('memberId', '=', w.other).where('day', '=', day).execute();
+    const keys = new Set(kept.map((k) => k.clientKey));
+    expect(keys.size).toBe(MEMBER_CLIENTS_PER_DAY);
+    expect(keys.has(memberClientKey({ address: '192.0.2.60', userAgent: 'Agent 0' }))).toBe(false);
+    expect(keys.has(memberClientKey({ address: '192.0.2.60', userAgent: `Agent ${MEMBER_CLIENTS_PER_DAY}` }))).toBe(true);
+
+    await noteMemberClient(w.t.db, w.other, { address: '192.0.2.61', userAgent: 'Agent' }, start - DAY_MS);
+    const past = await w.t.db.selectFrom('memberClients').select('day').where('day', '<', day).execute();
+    expect((await runMaintenance(w.t.db, w.t.clock.now)).memberClients).toBe(past.length);
+    expect(await w.t.db.selectFrom('memberClients').select('day').where('day', '<', day).execute()).toEqual([]);
+    expect(await w.t.db.selectFrom('memberClients').select('day').where('day', '=', day).execute()).not.toEqual([]);
   });
 });
 
@@ -527,12 +683,14 @@ describe('visits at the same time', () => {
     expect((await taskRow(w, taskId)).surplusPoints).toBe(95);
   });
 
-  it('refuse a second credit of a visitor in the database itself', async () => {
+  it('refuse a second credit of a visitor in the database itself, also through another link of the sharer', async () => {
     const taskId = await addTask(w);
     const shareId = await newShare(w, taskId);
+    const another = await shareRow(w, await newShare(w, taskId));
     await visit(w, { taskId, sharer: w.sharer, shareId, cookie: newCookie() });
     const { id: _id, ...row } = await lastVisit(w);
     await expect(w.t.db.insertInto('shareVisits').values(row).execute()).rejects.toSatisfy(isUniqueViolation);
+    await expect(w.t.db.insertInto('shareVisits').values({ ...row, shareId: another.id }).execute()).rejects.toSatisfy(isUniqueViolation);
   });
 });
 

@@ -151,4 +151,44 @@ describe('the migrations', () => {
       await database.drop();
     }
   });
+
+  it('keep the visits counted before one visitor was paid once per task and sharer, and hold that rule after them', async () => {
+    const database = await createTestDatabase({ migrated: false });
+    const db = openDatabase({ dbPath: database.dbPath });
+    try {
+      await migrateTo(db, '011_shared_uploads');
+      const member = async (phone: string) => (await db.insertInto('members').values({ cellPhone: phone, passwordHash: 'x', createdAt: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const [publisher, sharer, other] = [await member('13800000001'), await member('13800000002'), await member('13800000003')];
+      const typeId = (await db.insertInto('taskTypes').values({ typeName: '美食', sortOrder: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const taskId = (
+        await db
+          .insertInto('tasks')
+          .values({ typeId, publisherId: publisher, content: '任务', prePic: 'p.png', contentPage: 'task-1.html', totalPoints: 100, surplusPoints: 85, sharePoints: 5, status: 2, recommended: 0, relTime: 1, overTime: null, createdAt: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const share = async (memberId: number, publicId: number) =>
+        (await db.insertInto('shares').values({ publicId, taskId, memberId, shareType: 3, createdAt: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const [a, b, c] = [await share(sharer, 1000000000000001), await share(sharer, 1000000000000002), await share(other, 1000000000000003)];
+      const visit = (shareId: number, sharerId: number, counted: 0 | 1) => ({
+        ...{ shareId, taskId, sharerId, visitorKey: 'k', cookieKey: 'c', addressKey: 'x', day: 1, createdAt: 1 },
+        ...{ credited: counted, counted, points: counted * 5, reason: counted === 1 ? null : 'duplicate' },
+      });
+      // One visitor paid through two links of one sharer (the old rule), once through another sharer's, and refused once.
+      await db.insertInto('shareVisits').values([visit(a, sharer, 1), visit(b, sharer, 1), visit(c, other, 1), visit(b, sharer, 0)]).execute();
+      await migrateToLatest(db);
+
+      const rows = await db.selectFrom('shareVisits').select(['shareId', 'counted', 'visitorKey']).orderBy('id').execute();
+      expect(rows.map((r) => r.visitorKey === 'k')).toEqual([true, false, true, true]);
+      expect(rows.filter((r) => r.counted === 1)).toHaveLength(3);
+      const again = await db.insertInto('shareVisits').values({ ...visit(b, sharer, 1), visitorKey: 'k' }).execute().then(() => null, (err: unknown) => err);
+      expect(isUniqueViolation(again)).toBe(true);
+      await migrateTo(db, '011_shared_uploads');
+      await migrateToLatest(db);
+      await migrateDownAll(db);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
 });

@@ -144,6 +144,14 @@ export interface VisitorMembersTable {
   createdAt: number;
 }
 
+/** An address and browser (hashed) that a member used while logged in on a China day: visits from it are the member's own. */
+export interface MemberClientsTable {
+  day: number;
+  memberId: number;
+  clientKey: string;
+  createdAt: number;
+}
+
 export interface GoodsTable {
   id: Generated<number>;
   /** 1 hot goods (money), 2 exchange goods (points), 3 group-buy goods (points). */
@@ -352,6 +360,7 @@ export interface Database {
   shares: SharesTable;
   shareVisits: ShareVisitsTable;
   visitorMembers: VisitorMembersTable;
+  memberClients: MemberClientsTable;
   goods: GoodsTable;
   goodsImages: GoodsImagesTable;
   pointLedger: PointLedgerTable;

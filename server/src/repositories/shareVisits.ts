@@ -9,12 +9,13 @@ export async function insertShareVisit(db: DbOrTrx, visit: NewShareVisit): Promi
   return row.id;
 }
 
-/** The visitor key of an earlier visit of the share that was given (or carried) this cookie. */
-export async function findVisitorKeyByCookie(db: DbOrTrx, shareId: number, cookieKey: string): Promise<string | undefined> {
+/** The visitor key of an earlier visit through one of the sharer's links of the task that was given (or carried) this cookie. */
+export async function findVisitorKeyByCookie(db: DbOrTrx, taskId: number, sharerId: number, cookieKey: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('shareVisits')
     .select('visitorKey')
-    .where('shareId', '=', shareId)
+    .where('taskId', '=', taskId)
+    .where('sharerId', '=', sharerId)
     .where('cookieKey', '=', cookieKey)
     .orderBy('id')
     .limit(1)
@@ -22,12 +23,13 @@ export async function findVisitorKeyByCookie(db: DbOrTrx, shareId: number, cooki
   return row?.visitorKey;
 }
 
-/** Whether the visitor already has a genuine visit (credited, or refused only for the budget) on the share. */
-export async function hasCountedVisit(db: DbOrTrx, shareId: number, visitorKey: string): Promise<boolean> {
+/** Whether the visitor already has a genuine visit (credited, or refused only for the budget) through any of the sharer's links of the task. */
+export async function hasCountedVisit(db: DbOrTrx, taskId: number, sharerId: number, visitorKey: string): Promise<boolean> {
   const row = await db
     .selectFrom('shareVisits')
     .select('id')
-    .where('shareId', '=', shareId)
+    .where('taskId', '=', taskId)
+    .where('sharerId', '=', sharerId)
     .where('visitorKey', '=', visitorKey)
     .where('counted', '=', 1)
     .limit(1)
@@ -73,4 +75,50 @@ export async function bindVisitor(db: DbOrTrx, cookieHash: string, memberId: num
     .values({ cookieHash, memberId, createdAt: at })
     .onConflict((oc) => oc.columns(['cookieHash', 'memberId']).doNothing())
     .execute();
+}
+
+export interface MemberClient {
+  day: number;
+  memberId: number;
+  clientKey: string;
+}
+
+export async function isMemberClient(db: DbOrTrx, client: MemberClient): Promise<boolean> {
+  const row = await db
+    .selectFrom('memberClients')
+    .select('memberId')
+    .where('day', '=', client.day)
+    .where('memberId', '=', client.memberId)
+    .where('clientKey', '=', client.clientKey)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores the member's client of the day and keeps only their `keep` newest of that day. */
+export async function addMemberClient(db: DbOrTrx, client: MemberClient, at: number, keep: number): Promise<void> {
+  await db
+    .insertInto('memberClients')
+    .values({ ...client, createdAt: at })
+    .onConflict((oc) => oc.columns(['day', 'memberId', 'clientKey']).doNothing())
+    .execute();
+  const kept = db
+    .selectFrom('memberClients')
+    .select('clientKey')
+    .where('day', '=', client.day)
+    .where('memberId', '=', client.memberId)
+    .orderBy('createdAt', 'desc')
+    .orderBy('clientKey')
+    .limit(keep);
+  await db
+    .deleteFrom('memberClients')
+    .where('day', '=', client.day)
+    .where('memberId', '=', client.memberId)
+    .where('clientKey', 'not in', kept)
+    .execute();
+}
+
+/** Clients of days before `day`; returns how many went. */
+export async function deleteMemberClientsBefore(db: DbOrTrx, day: number): Promise<number> {
+  const result = await db.deleteFrom('memberClients').where('day', '<', day).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

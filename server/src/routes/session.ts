@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { checkToken, login } from '../services/auth.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
-import { bindVisitorToMember } from '../services/shares.js';
+import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
 
 export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
@@ -24,6 +24,9 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
     // cookie the browser already keeps is bound here (a freshly issued one comes back with the
     // next call), so clients without cookies cost no write on this frequent call.
     if (request.visitor !== null && !request.visitor.issued) await bindVisitorToMember(ctx.db, request.visitor.hash, session.memberId, ctx.now());
+    // So are this address and browser, for today, whatever cookies the browser keeps or drops: a
+    // read per call, and a write on a client's first call of the day.
+    await noteMemberClient(ctx.db, session.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
     return ok(null, '已登录');
   };
 }
@@ -42,6 +45,7 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
     if (result === 'busy') return fail(BUSY_MESSAGE);
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
+    await noteMemberClient(ctx.db, result.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
   };
 }

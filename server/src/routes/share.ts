@@ -4,7 +4,7 @@ import { fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { checkToken } from '../services/auth.js';
 import { recordVisit, INVALID_LINK_MESSAGE, type VisitorInfo } from '../services/shareVisits.js';
-import { registerShare, reportBridgeError, SHARE_MESSAGES } from '../services/shares.js';
+import { noteMemberClient, registerShare, reportBridgeError, SHARE_MESSAGES } from '../services/shares.js';
 import { getTaskInfo, TASK_INFO_MESSAGES } from '../services/taskInfo.js';
 import { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from './session.js';
 
@@ -34,6 +34,7 @@ export function shareDownPointsCall(ctx: AppContext): ApiHandler {
     const now = ctx.now();
     const session = await checkToken(ctx.db, query['token'], now);
     if (session === null) return notLoggedIn();
+    await noteMemberClient(ctx.db, session.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, now);
     const result = await registerShare(ctx.db, {
       memberId: session.memberId,
       taskId: query['taskId'],

@@ -1,9 +1,10 @@
 import type { DbOrTrx } from '../db/index.js';
 import { deleteStaleKeys } from '../repositories/loginThrottle.js';
 import { deleteAllExpiredSessions } from '../repositories/sessions.js';
+import { deleteMemberClientsBefore } from '../repositories/shareVisits.js';
 import { deleteStaleSms } from '../repositories/smsCodes.js';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './smsCodes.js';
-import { MINUTE_MS } from './time.js';
+import { chinaDay, MINUTE_MS } from './time.js';
 import { DEFAULT_LOGIN_LIMITS, longestWindow, type LoginLimitPolicy } from './loginLimit.js';
 
 /** How often each server process clears out what has run out; several processes doing it is harmless. */
@@ -14,9 +15,11 @@ export interface MaintenanceResult {
   throttleKeys: number;
   /** Run-out verification codes and sends older than a day. */
   smsRows: number;
+  /** Members' addresses and browsers of past China days. */
+  memberClients: number;
 }
 
-/** Removes expired sessions of every member, failed-login counters and verification codes that have run out. */
+/** Removes expired sessions of every member, failed-login counters and verification codes that have run out, and members' clients of past days. */
 export async function runMaintenance(
   db: DbOrTrx,
   now: number,
@@ -26,5 +29,6 @@ export async function runMaintenance(
   const sessions = await deleteAllExpiredSessions(db, now);
   const throttleKeys = await deleteStaleKeys(db, now, longestWindow(policy));
   const smsRows = await deleteStaleSms(db, now, now - smsLimits.dayMs);
-  return { sessions, throttleKeys, smsRows };
+  const memberClients = await deleteMemberClientsBefore(db, chinaDay(now));
+  return { sessions, throttleKeys, smsRows, memberClients };
 }

@@ -6,13 +6,14 @@ import {
   findVisitorKeyByCookie,
   hasCountedVisit,
   insertShareVisit,
+  isMemberClient,
   isVisitorBound,
 } from '../repositories/shareVisits.js';
 import { countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
 import { findTaskRunState, setTaskStatusFrom } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
 import { creditFromTaskBudget, InsufficientBudgetError } from './points.js';
-import { parsePublicId } from './shares.js';
+import { memberClientKey, parsePublicId } from './shares.js';
 import { parseId } from './taskHall.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
 import { chinaDay } from './time.js';
@@ -20,10 +21,12 @@ import { isUniqueViolation } from '../db/dialect.js';
 
 /*
  * Visits through shared links. A visit pays the sharer the task's points per visit, from the
- * task's budget, at most once per visitor and share; the sharer's own visits, and visits past the
- * daily caps of a share and of a client address, are recorded but not paid. Every visit through
- * an existing share is recorded with its outcome, in one transaction with the payment and the
- * counters, so the figures always match the records.
+ * task's budget, at most once per visitor, task and sharer, whichever of the sharer's links of the
+ * task it came through (a member registers many). The sharer's own visits (from a browser whose
+ * cookie they used while logged in, or from an address and browser they used that day), and
+ * visits past the daily caps of a share and of a client address, are recorded but not paid. Every
+ * visit through an existing share is recorded with its outcome, in one transaction with the
+ * payment and the counters, so the figures always match the records.
  */
 
 export const INVALID_LINK_MESSAGE = '分享链接无效';
@@ -86,13 +89,13 @@ async function findLinkedShare(db: DbOrTrx, link: VisitLink): Promise<ShareRow |
 }
 
 /**
- * The key the visitor is known by on this share. With a cookie: the cookie alone, or, when that
- * cookie was handed out with an earlier cookieless visit of the share, that visit's key. Without
- * one: the client address and browser, for the day.
+ * The key the visitor is known by on the sharer's links of the task. With a cookie: the cookie
+ * alone, or, when that cookie was handed out with an earlier cookieless visit through one of those
+ * links, that visit's key. Without one: the client address and browser, for the day.
  */
-async function visitorKeyOf(db: DbOrTrx, shareId: number, visitor: VisitorInfo, addressPart: string, day: number): Promise<string> {
+async function visitorKeyOf(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, addressPart: string, day: number): Promise<string> {
   if (visitor.cookieCarried && visitor.cookieHash !== null) {
-    return (await findVisitorKeyByCookie(db, shareId, visitor.cookieHash)) ?? sha256(`cookie:${visitor.cookieHash}`);
+    return (await findVisitorKeyByCookie(db, share.taskId, share.memberId, visitor.cookieHash)) ?? sha256(`cookie:${visitor.cookieHash}`);
   }
   return sha256(`client:${addressPart}\n${visitor.userAgent}\n${day}`);
 }
@@ -110,7 +113,7 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     const day = chinaDay(now);
     const addressPart = addressKeyPart(visitor.address);
     const addressKey = sha256(`address:${addressPart}`);
-    const visitorKey = await visitorKeyOf(trx, share.id, visitor, addressPart, day);
+    const visitorKey = await visitorKeyOf(trx, share, visitor, addressPart, day);
     const record = async (outcome: { credited: boolean; counted: boolean; points: number; reason: VisitReason | null }): Promise<number> => {
       const visitId = await insertShareVisit(trx, {
         shareId: share.id,
@@ -139,7 +142,9 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     if (visitor.cookieCarried && visitor.cookieHash !== null && (await isVisitorBound(trx, visitor.cookieHash, share.memberId))) {
       return refuse(VISIT_REASONS.ownVisit);
     }
-    if (await hasCountedVisit(trx, share.id, visitorKey)) return refuse(VISIT_REASONS.duplicate);
+    // A fresh cookie (a private window, cleared cookies) does not make the sharer a visitor.
+    if (await isMemberClient(trx, { day, memberId: share.memberId, clientKey: memberClientKey(visitor) })) return refuse(VISIT_REASONS.ownVisit);
+    if (await hasCountedVisit(trx, share.taskId, share.memberId, visitorKey)) return refuse(VISIT_REASONS.duplicate);
     if ((await countShareVisitsOfDay(trx, share.id, day)) >= caps.perShare) return refuse(VISIT_REASONS.shareCap);
     if ((await countAddressVisitsOfDay(trx, addressKey, day)) >= caps.perAddress) return refuse(VISIT_REASONS.addressCap);
 

@@ -1,16 +1,18 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
-import { bindVisitor, isVisitorBound } from '../repositories/shareVisits.js';
+import { addMemberClient, bindVisitor, isMemberClient, isVisitorBound } from '../repositories/shareVisits.js';
 import { countMemberShares, findShareByPublicId, insertShare, publicIdTaken, setBridgeError } from '../repositories/shares.js';
 import { findTaskRunState } from '../repositories/tasks.js';
+import { addressKeyPart } from './loginLimit.js';
 import { parseId } from './taskHall.js';
 import { isTaskLive, SHARE_TYPES, type ShareType } from './tasks.js';
-import { chinaDayStart } from './time.js';
+import { chinaDay, chinaDayStart } from './time.js';
 
 /*
  * Shares of tasks: registering one (the link's share id is a random public id, never the row's
- * own), recording that the phone's share bridge failed, and binding visitor cookies to members so
- * that their own visits through their links are known.
+ * own), recording that the phone's share bridge failed, and binding visitor cookies, and the
+ * addresses and browsers of the day, to members so that their own visits through their links are
+ * known.
  */
 
 /** Shares of one task a member may register per day: enough for every target many times over. */
@@ -66,6 +68,27 @@ export async function bindVisitorToMember(db: DbOrTrx, cookieHash: string | null
   if (cookieHash === null || cookieHash === undefined) return;
   if (await isVisitorBound(db, cookieHash, memberId)) return;
   await bindVisitor(db, cookieHash, memberId, now);
+}
+
+/** A member's addresses and browsers kept per day: people use a few; past these the newest count. */
+export const MEMBER_CLIENTS_PER_DAY = 20;
+
+/** The client address (an IPv6 client by its /64) and browser that a request came from. */
+export interface ClientInfo {
+  address: string;
+  userAgent: string | undefined;
+}
+
+/** The hashed key of a client: address and browser together, so that one NAT's other browsers stay apart. */
+export function memberClientKey(client: ClientInfo): string {
+  return createHash('sha256').update(`member-client:${addressKeyPart(client.address)}\n${client.userAgent ?? ''}`, 'utf8').digest('hex');
+}
+
+/** Notes that the member used this client today, while logged in; costs a write only its first time of the day. */
+export async function noteMemberClient(db: DbOrTrx, memberId: number, client: ClientInfo, now: number): Promise<void> {
+  const entry = { day: chinaDay(now), memberId, clientKey: memberClientKey(client) };
+  if (await isMemberClient(db, entry)) return;
+  await inTransaction(db, (trx) => addMemberClient(trx, entry, now, MEMBER_CLIENTS_PER_DAY));
 }
 
 function isShareType(value: number): value is ShareType {
