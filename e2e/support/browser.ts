@@ -45,6 +45,8 @@ export interface DeviceSetup {
 export interface PhoneOptions {
   /** The simulated installed app instead of the web edition. */
   device?: boolean | DeviceSetup;
+  /** The browser's User-Agent; by default Chromium's own. */
+  userAgent?: string;
 }
 
 /** A phone: 360×640, touch, Chinese locale. */
@@ -55,6 +57,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   // A missing control fails with its selector, well before the test's own time runs out.
   context.setDefaultTimeout(10_000);

@@ -72,9 +72,16 @@ export async function replacePhone(options: PhoneOptions = {}): Promise<void> {
   page = await context.newPage();
 }
 
-/** A second phone (another person, with storage and cookies of its own) beside the test's own. */
+let otherPhones = 0;
+
+/**
+ * A second phone (another person, with storage and cookies of its own) beside the test's own. Its
+ * browser names itself apart: every flow comes from one address, and the server takes the same
+ * address and browser that a member used that day for the member's own.
+ */
 export async function otherPhone(options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const other = await watchedContext(options);
+  const userAgent = `Mozilla/5.0 (Linux; Android 14; Phone ${++otherPhones}) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36`;
+  const other = await watchedContext({ userAgent, ...options });
   others.push(other);
   return { context: other, page: await other.newPage() };
 }

@@ -277,6 +277,10 @@ describe('following a shared link', () => {
     expect(own.status).toBe(1);
     await front('taskdetail').waitFor();
     expect(await balance(token)).toBe(points);
+    // Nor in a private window of that browser: a fresh cookie, but their address and browser.
+    const privateWindow = await otherPhone({ userAgent: await page.evaluate(() => navigator.userAgent) });
+    expect((await visit(privateWindow.page, () => privateWindow.page.goto(link))).status).toBe(1);
+    expect(await balance(token)).toBe(points);
 
     const visitor = await otherPhone();
     const v = visitor.page;
