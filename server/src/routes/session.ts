@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
-import { checkToken, login } from '../services/auth.js';
+import { checkToken, login, logout } from '../services/auth.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
 import { bindVisitorToMember } from '../services/shares.js';
 
@@ -43,5 +43,18 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
+  };
+}
+
+/**
+ * `login/appLogout`: ends the session of the token it carries, as a GET with the token in the
+ * query or as a POST with it in the form body (the client sends it as a beacon, which outlives
+ * the restart that follows at once). Always status 1: the client forgets its token whatever the
+ * answer, and the reply tells no one whether a token was live.
+ */
+export function appLogoutCall(ctx: AppContext): ApiHandler {
+  return async ({ query, body }) => {
+    await logout(ctx.db, body['token'] ?? query['token']);
+    return ok(null, '已退出登录');
   };
 }

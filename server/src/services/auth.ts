@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
-import { deleteExpiredSessions, deleteOlderSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
+import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { PasswordInputError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
@@ -146,4 +146,13 @@ export async function checkToken(
   const session = await findLiveSession(db, hashToken(token), now);
   if (session === undefined) return null;
   return { sessionId: session.id, memberId: session.memberId, expiresAt: session.expiresAt };
+}
+
+/**
+ * Ends the session the token belongs to, so that it is refused from now on rather than when it
+ * expires. Whoever holds a token may end it; an unknown, expired or malformed token ends nothing.
+ */
+export async function logout(db: DbOrTrx, token: string | null | undefined): Promise<void> {
+  if (token === null || token === undefined || !TOKEN_FORMAT.test(token)) return;
+  await deleteSessionByTokenHash(db, hashToken(token));
 }
