@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_INDEX } from '../src/routes/callIndex.js';
-import { captureLog, login, makeApp, multipartBody, PICTURE_BYTES, tempDir, type TestApp } from './helpers.js';
+import { captureLog, login, makeApp, multipartBody, PICTURE_BYTES, tempDir, unwrapJsonp, type TestApp } from './helpers.js';
 
 /** A card number that passes the Luhn check, so the card call goes as far as it can with it. */
 function luhnNumber(body: string): string {
@@ -138,13 +138,18 @@ describe('secrets never reach the log', () => {
     await get(`/push/api/getAccountList?jsonpcallback=cb&${q({ token })}`);
     await get(`/push/api/addGoodsOrder?jsonpcallback=cb&${q({ token, password: ORDER_PASSWORD, str: '1,1,2', sumpoints: '1', cellPhone: MEMBER })}`);
     // The logout of a live session, as a beacon and as a GET, with the device cookie a login handed out.
-    const ended = await login(t.app, '13800000001');
+    const loginUrl = `/push/api/login/applogin?jsonpcallback=cb&${q({ cellPhone: '13800000001', password: 'velunor123' })}&_=1`;
+    const deviceCount = cookies.length;
+    await get(loginUrl);
+    const device = cookies.slice(deviceCount).find((c) => /^[A-Za-z0-9_-]{43}$/.test(c)) ?? '';
+    const ended = (unwrapJsonp(await get(loginUrl, { cookie: `velunor_did=${device}` }), 'cb').data as { token: string }).token;
     await send({ method: 'POST', url: `/push/api/${LOGOUT}?jsonpcallback=cb&_=1`, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, payload: q({ token }) });
-    await get(`/push/api/${LOGOUT}?jsonpcallback=cb&${q({ token: ended })}&_=1`);
+    await get(`/push/api/${LOGOUT}?jsonpcallback=cb&${q({ token: ended })}&_=1`, { cookie: `velunor_did=${device}` });
 
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(100);
-    for (const marker of [...MARKERS, token, ended, ownCookie, ...cookies]) {
+    expect(device).not.toBe('');
+    for (const marker of [...MARKERS, token, ended, device, ownCookie, ...cookies]) {
       expect(log.includes(marker), `${marker.slice(0, 12)}… in the log`).toBe(false);
     }
     expect(cookies.length).toBeGreaterThan(0);

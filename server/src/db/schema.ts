@@ -144,6 +144,16 @@ export interface VisitorMembersTable {
   createdAt: number;
 }
 
+/** A device (its device cookie, hashed) that the member logged in from. */
+export interface MemberDevicesTable {
+  /** SHA-256 (hex) of the device cookie; the cookie itself is never stored. */
+  cookieHash: string;
+  memberId: number;
+  createdAt: number;
+  /** The latest successful login from it. */
+  lastUsedAt: number;
+}
+
 export interface GoodsTable {
   id: Generated<number>;
   /** 1 hot goods (money), 2 exchange goods (points), 3 group-buy goods (points). */
@@ -352,6 +362,7 @@ export interface Database {
   shares: SharesTable;
   shareVisits: ShareVisitsTable;
   visitorMembers: VisitorMembersTable;
+  memberDevices: MemberDevicesTable;
   goods: GoodsTable;
   goodsImages: GoodsImagesTable;
   pointLedger: PointLedgerTable;

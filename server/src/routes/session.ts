@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { checkToken, login, logout } from '../services/auth.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
@@ -30,8 +31,8 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
 
 /** `login/applogin`: phone number and password for a new session token. */
 export function appLoginCall(ctx: AppContext): ApiHandler {
-  return async ({ query, request }) => {
-    const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip };
+  return async ({ query, request, reply }) => {
+    const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip, device: readDeviceCookie(request.headers.cookie) };
     const result = await login(ctx.db, ctx.passwords, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard).catch(
       (err: unknown) => {
         // Every password thread is taken and the queue is full: refused at once, and no error logged for each.
@@ -42,6 +43,8 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
     if (result === 'busy') return fail(BUSY_MESSAGE);
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
+    // Sent again at every login, so a device in use stays known for as long again.
+    if (result.device !== null) reply.header('set-cookie', deviceCookieHeader(result.device, request.protocol === 'https'));
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
   };
 }
