@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
-import { isKnownDevice, rememberDevice } from './devices.js';
+import { hashDeviceCookie, isKnownDevice, rememberDevice } from './devices.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { PasswordInputError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
@@ -110,7 +110,7 @@ export async function login(
   // A device the member of this number logged in from is held back by its own failures only.
   const known = device !== null && cellPhone !== '' && (await isKnownDevice(db, device, cellPhone, now));
   const started =
-    guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address, knownDevice: known ? device : null }, now);
+    guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address, knownDevice: known ? hashDeviceCookie(device) : null }, now);
   if (started !== null && !started.ok) return { ok: false, reason: 'limited', retryAfterMs: started.retryAfterMs };
 
   let member: Awaited<ReturnType<typeof findMemberByPhone>>;

@@ -109,6 +109,7 @@ async function startAttempt(db: DbOrTrx, keys: readonly CountedKey[], now: numbe
 export async function startLoginAttempt(
   db: DbOrTrx,
   policy: LoginLimitPolicy,
+  /** knownDevice: the hash of the device cookie, when the device is known to the member of the number. */
   who: { cellPhone: string; address: string; knownDevice?: string | null },
   now: number,
 ): Promise<AttemptStart> {
