@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { picturesLoaded } from '../support/browser';
 import type { Response } from 'playwright-core';
-import { ctl, front, hint, page, replacePhone, restartBy, server, unwrapReply, usePhone } from '../support/phone';
+import { call, ctl, front, hint, page, replacePhone, restartBy, server, unwrapReply, usePhone } from '../support/phone';
 
 usePhone();
 
@@ -138,8 +138,12 @@ describe('account flows', () => {
 
     await ctl('mine', 'selfInfo').tap();
     await expect.poll(() => ctl('selfInfo', 'memberNearName').inputValue()).toBe('老朋友');
+    const token = (await page.evaluate(() => localStorage.getItem('token'))) ?? '';
+    expect((await call('checkToken', { token })).status).toBe(1);
     await restartBy(() => ctl('selfInfo', 'logOut').tap());
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('cellPhone')])).toEqual([null, newPhone]);
+    // The session ended on the server too, although the page that asked for it was gone at once.
+    await expect.poll(async () => (await call('checkToken', { token })).status).toBe(-1);
   });
 
   // Seeded members of their own: a code for the number just registered would come too soon after the last.

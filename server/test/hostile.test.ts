@@ -148,7 +148,9 @@ describe('hostile input through every call', () => {
 
   it('with a member signed in, hostile values still fail safely and leave the ledger whole', async () => {
     const jobs: Array<{ url: string; what: string }> = [];
+    // Not the logout: it would end the session every other call here runs in (session.test.ts tests it).
     for (const [i, p] of GET_PATHS.entries()) {
+      if (p === 'login/appLogout') continue;
       jobs.push({ url: url(p, [`token=${token}`, ...longParams(i).filter((n) => n !== 'token').map((n) => `${n}=${OVER_LONG}`)].join('&')), what: `${p} signed in, over-long` });
       for (const [label, value] of HOSTILE) {
         jobs.push({ url: url(p, [`token=${token}`, ...PARAMS.filter((n) => n !== 'token').map((n) => `${n}=${value}`)].join('&')), what: `${p} signed in, all=${label}` });

@@ -311,31 +311,47 @@ describe('order password and the try limit', () => {
     return call(w.t.app, 'login/applogin', { cellPhone: MEMBER, password });
   }
 
-  it('counts a wrong password and forgives it after a right one', async () => {
+  it('counts a wrong password for the member and forgives it after a right one', async () => {
     expect((await order(w, [['stand', 1]], { password: 'guess' })).message).toBe('密码错误');
-    const counted = await w.t.db.selectFrom('loginThrottle').select('failures').execute();
-    expect(counted.map((r) => r.failures).sort()).toEqual([1, 1]);
+    // One key, the member's: neither the number nor the address is counted.
+    const counted = () => w.t.db.selectFrom('loginThrottle').select('failures').where('failures', '>', 0).execute();
+    expect(await counted()).toEqual([{ failures: 1 }]);
 
     expect(await order(w, [['stand', 1]])).toMatchObject({ status: 1, message: '订单已支付成功' });
-    // The number is forgiven entirely, as after a login; the address gives back this attempt.
-    expect((await w.t.db.selectFrom('loginThrottle').select('failures').execute()).map((r) => r.failures)).toEqual([1]);
+    expect(await counted()).toEqual([]);
   });
 
-  it('locks after five wrong passwords as the login does, for orders and logins alike', async () => {
+  it('locks the member\'s orders after five wrong passwords, doubling the wait, and leaves their logins alone', async () => {
     for (let i = 0; i < 5; i++) expect((await order(w, [['stand', 1]], { password: `guess${i}` })).message).toBe('密码错误');
     expect(await order(w, [['stand', 1]])).toEqual({ status: 0, message: '登录失败次数过多，请1分钟后再试', data: null });
-    expect((await loginReply(TEST_PASSWORD)).message).toBe('登录失败次数过多，请1分钟后再试');
+    expect((await loginReply(TEST_PASSWORD)).status).toBe(1);
     expect(await balanceOf(w, w.memberId)).toBe(5000);
 
     w.t.clock.now += MINUTE_MS;
+    expect((await order(w, [['stand', 1]], { password: 'guess5' })).message).toBe('密码错误');
+    expect((await order(w, [['stand', 1]])).message).toBe('登录失败次数过多，请2分钟后再试');
+    w.t.clock.now += 2 * MINUTE_MS;
     expect((await order(w, [['stand', 1]])).status).toBe(1);
     expect(await balanceOf(w, w.memberId)).toBe(4700);
   });
 
-  it('shares the count with failed logins', async () => {
-    for (let i = 0; i < 4; i++) expect((await loginReply(`guess${i}`)).status).toBe(0);
+  it('is not held back by failed logins for the number, wherever they come from', async () => {
+    for (let i = 0; i < 12; i++) {
+      const res = await w.t.app.inject({ url: callUrl('login/applogin', { cellPhone: MEMBER, password: `guess${i}` }), remoteAddress: i % 2 === 0 ? '127.0.0.1' : '198.51.100.7' });
+      expect(unwrapJsonp(res.body, 'jsonp_cb1').status).toBe(0);
+    }
+    expect((await loginReply(TEST_PASSWORD)).message).toMatch(/^登录失败次数过多/);
+    expect(await order(w, [['stand', 1]])).toMatchObject({ status: 1, message: '订单已支付成功' });
+    // Nor does a wrong order password add to the number's count: it is the member's own.
     expect((await order(w, [['stand', 1]], { password: 'guess' })).message).toBe('密码错误');
-    expect((await order(w, [['stand', 1]])).message).toMatch(/^登录失败次数过多/);
+    expect((await order(w, [['stand', 1]])).status).toBe(1);
+  });
+
+  it('lets no more parallel wrong order passwords through than the limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => order(w, [['stand', 1]], { password: `parallel${i}` })));
+    expect(replies.filter((r) => r.message === '密码错误')).toHaveLength(5);
+    expect(replies.filter((r) => String(r.message).startsWith('登录失败次数过多'))).toHaveLength(15);
+    expect(await balanceOf(w, w.memberId)).toBe(5000);
   });
 
   it('checks the password only of the member the token belongs to', async () => {
@@ -369,6 +385,29 @@ describe('orders under concurrent requests', () => {
     const paid = await w.t.db.selectFrom('pointLedger').select(['refId', 'delta']).where('cause', '=', 'order_payment').execute();
     expect(paid).toHaveLength(50);
     expect(new Set(paid.map((p) => p.refId)).size).toBe(50);
+    await expectLedgerMatchesBalances(w);
+  });
+});
+
+describe('orders under the default try limit while someone guesses the number', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld({ balance: 50 * 300 });
+  });
+  afterAll(() => w.t.close());
+
+  it('pays the member\'s 200 parallel orders as far as the balance goes, none refused by the limit', async () => {
+    const flood = Array.from({ length: 40 }, async (_, i) => {
+      const res = await w.t.app.inject({ url: callUrl('login/applogin', { cellPhone: MEMBER, password: `flood${i}` }), remoteAddress: `198.51.100.${i % 4}` });
+      return unwrapJsonp(res.body, 'jsonp_cb1');
+    });
+    const orders = Array.from({ length: 200 }, () => order(w, [['stand', 1]]));
+    const [replies, guesses] = await Promise.all([Promise.all(orders), Promise.all(flood)]);
+    expect(replies.filter((r) => r.status === 1 && r.message === '订单已支付成功')).toHaveLength(50);
+    expect(replies.filter((r) => r.status === 0 && r.message === '积分不足')).toHaveLength(150);
+    // The guesses were held to the number's limit all the same.
+    expect(guesses.filter((r) => r.message === '手机号码或密码错误')).toHaveLength(5);
+    expect(await balanceOf(w, w.memberId)).toBe(0);
     await expectLedgerMatchesBalances(w);
   });
 });

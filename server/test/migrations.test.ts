@@ -12,7 +12,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
+const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'member_devices', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
 describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip is in transactions.test.ts', 'migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -36,6 +36,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['009_addresses_cards', 'Success'],
       ['010_hall_index', 'Success'],
       ['011_shared_uploads', 'Success'],
+      ['012_member_devices', 'Success'],
       ['014_visits_per_sharer', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
@@ -102,7 +103,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(9).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(10).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

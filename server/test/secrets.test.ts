@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_INDEX } from '../src/routes/callIndex.js';
-import { captureLog, login, makeApp, multipartBody, PICTURE_BYTES, tempDir, type TestApp } from './helpers.js';
+import { captureLog, login, makeApp, multipartBody, PICTURE_BYTES, tempDir, unwrapJsonp, type TestApp } from './helpers.js';
 
 /** A card number that passes the Luhn check, so the card call goes as far as it can with it. */
 function luhnNumber(body: string): string {
@@ -32,6 +32,7 @@ const MEMBER = '13800000000';
 const MARKERS = [PASSWORD, NEW_PASSWORD, ORDER_PASSWORD, TOKEN, CARD, SMS_CODE, STRANGER];
 
 const GET_PATHS = CALL_INDEX.filter((row) => (row.method ?? 'GET') === 'GET').flatMap((row) => row.paths);
+const LOGOUT = 'login/appLogout';
 const POST_PATHS = CALL_INDEX.filter((row) => row.method === 'POST').flatMap((row) => row.paths);
 
 describe('secrets never reach the log', () => {
@@ -75,8 +76,8 @@ describe('secrets never reach the log', () => {
       };
       requests.push(
         () => get(`/push/api/${p}?jsonpcallback=cb&${q(all)}&_=1`, { cookie: `velunor_vid=${ownCookie}`, authorization: `Bearer ${TOKEN}` }),
-        // The signed-in path, with every other secret.
-        () => get(`/push/api/${p}?jsonpcallback=cb&${q({ ...all, token })}&_=1`),
+        // The signed-in path, with every other secret (the logout ends the session, so it comes last, below).
+        ...(p === LOGOUT ? [] : [() => get(`/push/api/${p}?jsonpcallback=cb&${q({ ...all, token })}&_=1`)]),
         // A bad callback, a bare component, a secret as a name, a broken escape.
         () => get(`/push/api/${p}?jsonpcallback=%3Cx%3E&token=${TOKEN}&password=${PASSWORD}`),
         () => get(`/push/api/${p}?jsonpcallback=cb&${TOKEN}&${PASSWORD}&${CARD}`),
@@ -87,7 +88,7 @@ describe('secrets never reach the log', () => {
       );
     }
     for (const p of POST_PATHS) {
-      for (const tk of [TOKEN, token]) {
+      for (const tk of p === LOGOUT ? [TOKEN] : [TOKEN, token]) {
         requests.push(
           () => send({
             method: 'POST', url: `/push/api/${p}?jsonpcallback=cb&token=${TOKEN}`,
@@ -136,10 +137,19 @@ describe('secrets never reach the log', () => {
     expect(await get(`/push/api/addBankCard?jsonpcallback=cb&${q({ token, name: '张三', bankCardId: CARD, bankCode: '102100099996' })}`)).toContain('该银行卡已添加');
     await get(`/push/api/getAccountList?jsonpcallback=cb&${q({ token })}`);
     await get(`/push/api/addGoodsOrder?jsonpcallback=cb&${q({ token, password: ORDER_PASSWORD, str: '1,1,2', sumpoints: '1', cellPhone: MEMBER })}`);
+    // The logout of a live session, as a beacon and as a GET, with the device cookie a login handed out.
+    const loginUrl = `/push/api/login/applogin?jsonpcallback=cb&${q({ cellPhone: '13800000001', password: 'velunor123' })}&_=1`;
+    const deviceCount = cookies.length;
+    await get(loginUrl);
+    const device = cookies.slice(deviceCount).find((c) => /^[A-Za-z0-9_-]{43}$/.test(c)) ?? '';
+    const ended = (unwrapJsonp(await get(loginUrl, { cookie: `velunor_did=${device}` }), 'cb').data as { token: string }).token;
+    await send({ method: 'POST', url: `/push/api/${LOGOUT}?jsonpcallback=cb&_=1`, headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, payload: q({ token }) });
+    await get(`/push/api/${LOGOUT}?jsonpcallback=cb&${q({ token: ended })}&_=1`, { cookie: `velunor_did=${device}` });
 
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(100);
-    for (const marker of [...MARKERS, token, ownCookie, ...cookies]) {
+    expect(device).not.toBe('');
+    for (const marker of [...MARKERS, token, ended, device, ownCookie, ...cookies]) {
       expect(log.includes(marker), `${marker.slice(0, 12)}… in the log`).toBe(false);
     }
     expect(cookies.length).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { LOGIN_FAILED_MESSAGE } from '../src/routes/session.js';
 import { SESSION_LIFETIME_MS, checkToken, generateToken, hashToken } from '../src/services/auth.js';
 import { DAY_MS } from '../src/services/time.js';
-import { call, login, makeApp, type TestApp } from './helpers.js';
+import { call, login, makeApp, postForm, type TestApp } from './helpers.js';
 
 describe('login and session check', () => {
   let t: TestApp;
@@ -107,6 +107,45 @@ describe('login and session check', () => {
     const member = await t.db.selectFrom('members').select('id').where('cellPhone', '=', '13800000004').executeTakeFirstOrThrow();
     expect(session?.memberId).toBe(member.id);
     expect(session?.expiresAt).toBe(t.clock.now + SESSION_LIFETIME_MS);
+  });
+});
+
+describe('logout', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.close());
+
+  const sessionCheck = async (token: string): Promise<unknown> => (await call(t.app, `checkToken?token=${token}`)).status;
+  const sessionCount = async (): Promise<number> =>
+    Number((await t.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it.each([
+    ['a GET with the token in the query', (token: string) => call(t.app, 'login/appLogout', { token })],
+    ['a POST with the token in the body, as a beacon sends it', (token: string) => postForm(t.app, 'login/appLogout', { token })],
+  ])('as %s ends that session and leaves the member\'s others alone', async (_label, logOut) => {
+    const [ended, phone, otherMember] = [await login(t.app), await login(t.app), await login(t.app, '13800000003')];
+    expect(await logOut(ended)).toMatchObject({ status: 1 });
+    expect(await Promise.all([ended, phone, otherMember].map(sessionCheck))).toEqual([-1, 1, 1]);
+    // Ending it twice is no error either.
+    expect((await logOut(ended)).status).toBe(1);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['the text "null"', 'null'],
+    ['a well-formed token nobody was given', generateToken()],
+    ['garbage', "' or 1=1--"],
+    ['a token with a sql wildcard', `${'A'.repeat(42)}%`],
+  ])('answers status 1 for %s and ends nothing', async (_label, token) => {
+    const live = await login(t.app);
+    const before = await sessionCount();
+    expect((await call(t.app, 'login/appLogout', token === undefined ? undefined : { token })).status).toBe(1);
+    expect((await postForm(t.app, 'login/appLogout', token === undefined ? {} : { token })).status).toBe(1);
+    expect(await sessionCount()).toBe(before);
+    expect(await sessionCheck(live)).toBe(1);
   });
 });
 

@@ -595,3 +595,70 @@ describe('POST calls', () => {
     expect(multipart?.body).toBeInstanceOf(FormData);
   });
 });
+
+describe('beacons', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends the fields url-encoded to the call address with a callback name and `_`, and never throws', () => {
+    const sent: { url: string; body: { text: string; contentType: string } }[] = [];
+    let fail = false;
+    const api = createApiClient({
+      store: createMemoryStore({ commonurl: BASE }),
+      now: () => 42,
+      beacon: (url, body) => {
+        if (fail) throw new Error('refused');
+        sent.push({ url, body });
+      },
+    });
+    api.beacon('/push/api/login/appLogout', [['token', 'a b/c']]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toMatch(new RegExp(`^${BASE}/push/api/login/appLogout\\?jsonpcallback=velunor_jsonp_\\w+&_=42$`));
+    expect(sent[0]?.body).toEqual({ text: 'token=a+b%2Fc', contentType: 'application/x-www-form-urlencoded;charset=UTF-8' });
+    fail = true;
+    expect(() => api.beacon('/push/api/login/appLogout', [['token', 't']])).not.toThrow();
+  });
+
+  it('uses navigator.sendBeacon by default, which outlives the page', async () => {
+    const sendBeacon = vi.fn((_url: string, _data?: BodyInit | null) => true);
+    const fetch = vi.fn();
+    vi.stubGlobal('navigator', { sendBeacon });
+    vi.stubGlobal('fetch', fetch);
+    createApiClient({ store: createMemoryStore({ commonurl: BASE }) }).beacon('/push/api/login/appLogout', [['token', 't']]);
+    expect(sendBeacon).toHaveBeenCalledTimes(1);
+    const data = sendBeacon.mock.calls[0]?.[1] as Blob;
+    expect([data.type, await data.text()]).toEqual(['application/x-www-form-urlencoded;charset=utf-8', 'token=t']);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refuses it', { sendBeacon: () => false }],
+    ['has none', {}],
+  ])('falls back to a keepalive fetch when the browser %s', (_label, nav) => {
+    const fetch = vi.fn(async () => new Response(''));
+    vi.stubGlobal('navigator', nav);
+    vi.stubGlobal('fetch', fetch);
+    createApiClient({ store: createMemoryStore({ commonurl: BASE }) }).beacon('/push/api/login/appLogout', [['token', 't']]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls[0]).toEqual([
+      expect.stringMatching(/\/push\/api\/login\/appLogout\?jsonpcallback=/),
+      { method: 'POST', keepalive: true, credentials: 'same-origin', cache: 'no-store', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: 'token=t' },
+    ]);
+  });
+
+  it('swallows a failed keepalive fetch', async () => {
+    const fetch = vi.fn(async () => {
+      throw new TypeError('offline');
+    });
+    vi.stubGlobal('navigator', {});
+    vi.stubGlobal('fetch', fetch);
+    const rejections = vi.fn();
+    process.on('unhandledRejection', rejections);
+    try {
+      createApiClient({ store: createMemoryStore({ commonurl: BASE }) }).beacon('/push/api/login/appLogout', [['token', 't']]);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(rejections).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', rejections);
+    }
+  });
+});

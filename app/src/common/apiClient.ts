@@ -34,9 +34,13 @@ export type HttpRequest = (url: string, body?: HttpBody) => Promise<HttpResponse
 /** The GET-only form, as older callers and tests pass it. */
 export type HttpGet = (url: string) => Promise<HttpResponse>;
 
+/** Sends a url-encoded POST that must outlive the page; its answer is never read. */
+export type HttpBeacon = (url: string, body: { readonly text: string; readonly contentType: string }) => void;
+
 export interface ApiClientOptions {
   store: LocalStore;
   http?: HttpRequest;
+  beacon?: HttpBeacon;
   /** The clock in milliseconds, for the cache-busting `_` number. */
   now?: () => number;
   /**
@@ -164,6 +168,25 @@ function defaultHttp(url: string, body?: HttpBody): Promise<HttpResponse> {
   });
 }
 
+/**
+ * A request started just before the page goes (a restart reloads it) may be cancelled with the
+ * page; a beacon, and a fetch with keepalive, are sent on by the browser or the app's web view
+ * whatever becomes of the page. A beacon's reply is never read, so its credentials do not matter.
+ */
+function defaultBeacon(url: string, body: { readonly text: string; readonly contentType: string }): void {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  // sendBeacon is false when the browser will not queue it (too much queued already): keepalive then.
+  if (typeof nav?.sendBeacon === 'function' && nav.sendBeacon(url, new Blob([body.text], { type: body.contentType }))) return;
+  void fetch(url, {
+    method: 'POST',
+    keepalive: true,
+    credentials: CREDENTIALS,
+    cache: 'no-store',
+    headers: { 'content-type': body.contentType },
+    body: body.text,
+  }).catch(() => {});
+}
+
 function rethrowLater(error: unknown): void {
   setTimeout(() => {
     throw error;
@@ -189,6 +212,7 @@ type Outcome = { reply: ApiReply } | { failure: TransportFailure };
 export function createApiClient(options: ApiClientOptions): Api {
   const { store } = options;
   const http = options.http ?? defaultHttp;
+  const beacon = options.beacon ?? defaultBeacon;
   const now = options.now ?? Date.now;
   const reportError = options.reportError ?? rethrowLater;
   let lastStamp = -1;
@@ -255,6 +279,15 @@ export function createApiClient(options: ApiClientOptions): Api {
       const callbackName = freshCallbackName();
       const url = buildPostUrl(store.get('commonurl') ?? '', path, callbackName, nextStamp());
       dispatch(callbackName, () => http(url, encodePostBody(body)), onReply, onFailure);
+    },
+    beacon(path, fields) {
+      // The server answers every call with its callback, so the address carries one, heard or not.
+      const url = buildPostUrl(store.get('commonurl') ?? '', path, freshCallbackName(), nextStamp());
+      try {
+        beacon(url, { text: encodeParams(fields), contentType: URLENCODED });
+      } catch {
+        // No answer is awaited, so there is no one to tell.
+      }
     },
   };
 }

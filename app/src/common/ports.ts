@@ -44,6 +44,11 @@ export interface Api {
   send(path: string, params: ApiParams, onReply: ReplyHandler, onFailure?: FailureHandler): void;
   /** The same call as a POST: the callback name and `_` in the address, the fields in the body. */
   post(path: string, body: PostBody, onReply: ReplyHandler, onFailure?: FailureHandler): void;
+  /**
+   * The same POST as a beacon: it goes out even when the page is discarded right after (a
+   * restart), and no one hears its answer or its failure. Never throws.
+   */
+  beacon(path: string, fields: NonNullable<ApiParams>): void;
 }
 
 export type HintType = 'info' | 'success' | 'danger' | 'warning';

@@ -16,6 +16,7 @@ function fakeApi() {
   const api: Api = {
     send: (path, params, onReply, onFailure) => void sent.push({ path, params, onReply, onFailure }),
     post: vi.fn(),
+    beacon: vi.fn(),
   };
   return { api, sent };
 }

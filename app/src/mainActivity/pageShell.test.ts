@@ -35,7 +35,7 @@ function setup(startUp: StartUp = (shell) => shell.setRoot('main'), pages: Recor
   const { timers, pending } = fakeTimers();
   const services: ShellServices = {
     store: createMemoryStore(),
-    api: { send: vi.fn(), post: vi.fn() },
+    api: { send: vi.fn(), post: vi.fn(), beacon: vi.fn() },
     hints: { show: vi.fn() },
     spinner: { loadprogress: vi.fn(), dismissprogress: vi.fn() },
     platform: { isApp: false, showSpinner: vi.fn(), hideSpinner: vi.fn(), shareAddress: () => '', reload: vi.fn() },

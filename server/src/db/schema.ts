@@ -144,6 +144,16 @@ export interface VisitorMembersTable {
   createdAt: number;
 }
 
+/** A device (its device cookie, hashed) that the member logged in from. */
+export interface MemberDevicesTable {
+  /** SHA-256 (hex) of the device cookie; the cookie itself is never stored. */
+  cookieHash: string;
+  memberId: number;
+  createdAt: number;
+  /** The latest successful login from it. */
+  lastUsedAt: number;
+}
+
 /** An address and browser (hashed) that a member used while logged in on a China day: visits from it are the member's own. */
 export interface MemberClientsTable {
   day: number;
@@ -360,6 +370,7 @@ export interface Database {
   shares: SharesTable;
   shareVisits: ShareVisitsTable;
   visitorMembers: VisitorMembersTable;
+  memberDevices: MemberDevicesTable;
   memberClients: MemberClientsTable;
   goods: GoodsTable;
   goodsImages: GoodsImagesTable;

@@ -23,6 +23,8 @@ export interface ApiCall {
   /** Fields of a url-encoded POST body, decoded like the query; empty for GET and multipart calls. */
   body: ApiQuery;
   request: FastifyRequest;
+  /** For headers of the reply (a cookie); the envelope itself is the handler's result. */
+  reply: FastifyReply;
 }
 
 export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
@@ -125,7 +127,7 @@ async function answer(handler: ApiHandler, request: FastifyRequest, reply: Fasti
   let body: string;
   try {
     const fields = typeof request.body === 'object' && request.body !== null ? (request.body as ApiQuery) : NO_FIELDS;
-    body = renderJsonp(callback, await handler({ query, body: fields, request }));
+    body = renderJsonp(callback, await handler({ query, body: fields, request, reply }));
   } catch (err) {
     request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));

@@ -50,6 +50,11 @@ export async function deleteAllExpiredSessions(db: DbOrTrx, now: number): Promis
   return Number(result.numDeletedRows);
 }
 
+/** Ends the one session with this token hash (a logout); nothing when there is none. */
+export async function deleteSessionByTokenHash(db: DbOrTrx, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute();
+}
+
 /** Ends every session of the member (after a password change). */
 export async function deleteMemberSessions(db: DbOrTrx, memberId: number): Promise<number> {
   const result = await db.deleteFrom('sessions').where('memberId', '=', memberId).executeTakeFirst();

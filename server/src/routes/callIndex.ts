@@ -8,7 +8,7 @@ import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './m
 import { findOwnTasksCall, getFansListCall, getTaskListCall } from './network.js';
 import { publishFormCall, publishTaskCall } from './publish.js';
 import { appChangePasswordCall, appRegisterCall, appRegisterSubmitCall, appResetRegisterCall } from './register.js';
-import { appLoginCall, checkTokenCall } from './session.js';
+import { appLoginCall, appLogoutCall, checkTokenCall } from './session.js';
 import {
   addBankCardCall,
   delMemberLogisticsInfoCall,
@@ -45,6 +45,8 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['getTaskList'], handler: getTaskListCall },
   { paths: ['TaskHall/appFindTask'], handler: findOwnTasksCall },
   { paths: ['login/applogin'], handler: appLoginCall },
+  { paths: ['login/appLogout'], handler: appLogoutCall },
+  { paths: ['login/appLogout'], handler: appLogoutCall, method: 'POST' },
   { paths: ['register/appRegister'], handler: appRegisterCall },
   { paths: ['register/appRegisterSubmit'], handler: appRegisterSubmitCall },
   { paths: ['register/appResetRegister'], handler: appResetRegisterCall },

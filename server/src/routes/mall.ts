@@ -27,7 +27,7 @@ export function getGoodsDetailCall(ctx: AppContext): ApiHandler {
 
 /** `addGoodsOrder`: hot goods make an unpaid order (its number in `message`); points goods are paid at once. */
 export function addGoodsOrderCall(ctx: AppContext): ApiHandler {
-  return async ({ query, request }) => {
+  return async ({ query }) => {
     const now = ctx.now();
     const session = await checkToken(ctx.db, query['token'], now);
     if (session === null) return notLoggedIn();
@@ -39,7 +39,6 @@ export function addGoodsOrderCall(ctx: AppContext): ApiHandler {
         password: query['password'],
         sumpoints: query['sumpoints'],
         cellPhone: query['cellPhone'],
-        address: request.ip,
       },
     ).catch((err: unknown) => {
       // Every password thread is taken and the queue is full: refused at once, and no error logged for each.

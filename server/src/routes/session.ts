@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
+import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
-import { checkToken, login } from '../services/auth.js';
+import { checkToken, login, logout } from '../services/auth.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
 import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
 
@@ -33,8 +34,8 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
 
 /** `login/applogin`: phone number and password for a new session token. */
 export function appLoginCall(ctx: AppContext): ApiHandler {
-  return async ({ query, request }) => {
-    const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip };
+  return async ({ query, request, reply }) => {
+    const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip, device: readDeviceCookie(request.headers.cookie) };
     const result = await login(ctx.db, ctx.passwords, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard).catch(
       (err: unknown) => {
         // Every password thread is taken and the queue is full: refused at once, and no error logged for each.
@@ -46,6 +47,21 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
     await noteMemberClient(ctx.db, result.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
+    // Sent again at every login, so a device in use stays known for as long again.
+    if (result.device !== null) reply.header('set-cookie', deviceCookieHeader(result.device, request.protocol === 'https'));
     return ok({ token: result.token, memberId: result.memberId, cellPhone: result.cellPhone }, '登录成功');
+  };
+}
+
+/**
+ * `login/appLogout`: ends the session of the token it carries, as a GET with the token in the
+ * query or as a POST with it in the form body (the client sends it as a beacon, which outlives
+ * the restart that follows at once). Always status 1: the client forgets its token whatever the
+ * answer, and the reply tells no one whether a token was live.
+ */
+export function appLogoutCall(ctx: AppContext): ApiHandler {
+  return async ({ query, body }) => {
+    await logout(ctx.db, body['token'] ?? query['token']);
+    return ok(null, '已退出登录');
   };
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
-import { deleteExpiredSessions, deleteOlderSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
+import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
+import { hashDeviceCookie, isKnownDevice, rememberDevice } from './devices.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { PasswordInputError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
@@ -74,6 +75,8 @@ export interface LoginSuccess {
   memberId: number;
   cellPhone: string;
   expiresAt: number;
+  /** The device cookie to hand back, bound to the member; null without a guard. */
+  device: string | null;
 }
 
 export type LoginResult =
@@ -86,6 +89,8 @@ export type LoginResult =
 export interface LoginGuard {
   policy: LoginLimitPolicy;
   address: string;
+  /** The well-formed device cookie the request carried, if any. */
+  device?: string | null;
 }
 
 /**
@@ -101,7 +106,11 @@ export async function login(
   now: number = Date.now(),
   guard?: LoginGuard,
 ): Promise<LoginResult> {
-  const started = guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address }, now);
+  const device = guard?.device ?? null;
+  // A device the member of this number logged in from is held back by its own failures only.
+  const known = device !== null && cellPhone !== '' && (await isKnownDevice(db, device, cellPhone, now));
+  const started =
+    guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address, knownDevice: known ? hashDeviceCookie(device) : null }, now);
   if (started !== null && !started.ok) return { ok: false, reason: 'limited', retryAfterMs: started.retryAfterMs };
 
   let member: Awaited<ReturnType<typeof findMemberByPhone>>;
@@ -111,20 +120,21 @@ export async function login(
     matches = await verifyPassword(passwords, member?.passwordHash ?? (await getDummyHash(passwords)), password);
   } catch (err) {
     // The password was never checked (the hashing threads were busy): the attempt does not count.
-    if (started !== null && guard !== undefined) await attemptNotChecked(db, guard.policy, started.attempt);
+    if (started !== null) await attemptNotChecked(db, started.attempt);
     throw err;
   }
   if (member === undefined || !matches) return { ok: false, reason: 'refused' };
 
-  if (started !== null && guard !== undefined) await loginSucceeded(db, guard.policy, started.attempt);
+  if (started !== null) await loginSucceeded(db, started.attempt);
   const token = generateToken();
   const expiresAt = now + SESSION_LIFETIME_MS;
-  await inTransaction(db, async (trx) => {
+  const bound = await inTransaction(db, async (trx) => {
     await deleteExpiredSessions(trx, member.id, now);
     await insertSession(trx, { memberId: member.id, tokenHash: hashToken(token), createdAt: now, expiresAt });
     await deleteOlderSessions(trx, member.id, MAX_SESSIONS_PER_MEMBER);
+    return guard === undefined ? null : rememberDevice(trx, member.id, device, now);
   });
-  return { ok: true, token, memberId: member.id, cellPhone: member.cellPhone, expiresAt };
+  return { ok: true, token, memberId: member.id, cellPhone: member.cellPhone, expiresAt, device: bound };
 }
 
 export interface SessionInfo {
@@ -146,4 +156,13 @@ export async function checkToken(
   const session = await findLiveSession(db, hashToken(token), now);
   if (session === undefined) return null;
   return { sessionId: session.id, memberId: session.memberId, expiresAt: session.expiresAt };
+}
+
+/**
+ * Ends the session the token belongs to, so that it is refused from now on rather than when it
+ * expires. Whoever holds a token may end it; an unknown, expired or malformed token ends nothing.
+ */
+export async function logout(db: DbOrTrx, token: string | null | undefined): Promise<void> {
+  if (token === null || token === undefined || !TOKEN_FORMAT.test(token)) return;
+  await deleteSessionByTokenHash(db, hashToken(token));
 }

@@ -9,6 +9,12 @@ import { HOUR_MS, MINUTE_MS } from './time.js';
  * phone number and for the client address, and taken back when it succeeds; so parallel guesses
  * cannot outrun the count. Past the limit within the window the key is locked for a wait that
  * doubles with each further failure. The state is in the database, shared by every process.
+ *
+ * Anyone can lock a phone number by guessing, so a device the member logged in from before
+ * (services/devices.ts) is counted by its own key for that number instead: it is held back by its
+ * own failures only, and a stolen device cookie still buys no more guesses than the number gives.
+ * A points order's password is asked of a member who holds a live session: it is counted by the
+ * member alone, never by the failed logins of others.
  */
 
 export interface LimitRule {
@@ -42,7 +48,7 @@ export function waitAfter(failures: number, rule: LimitRule): number {
   return Math.min(rule.firstWaitMs * 2 ** Math.min(failures - rule.limit, 30), rule.maxWaitMs);
 }
 
-function keyOf(kind: 'number' | 'address', value: string): string {
+function keyOf(kind: 'number' | 'address' | 'device' | 'order', value: string): string {
   // Hashed, so the table holds no phone numbers or addresses and every key has the same size.
   return createHash('sha256').update(`${kind}:${value}`, 'utf8').digest('hex');
 }
@@ -57,9 +63,16 @@ export function addressKeyPart(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/** One key an attempt is counted against, and what a success does to it. */
+interface CountedKey {
+  key: string;
+  rule: LimitRule;
+  /** The number's (or device's, or member's) key is forgiven entirely; the address gives back one attempt. */
+  onSuccess: 'clear' | 'uncount';
+}
+
 export interface LoginAttempt {
-  numberKey: string;
-  addressKey: string;
+  readonly keys: readonly CountedKey[];
 }
 
 export type AttemptStart = { ok: true; attempt: LoginAttempt } | { ok: false; retryAfterMs: number };
@@ -70,46 +83,61 @@ class Locked extends Error {
   }
 }
 
-/** Counts an attempt for both keys, or refuses it with the time left while either is locked. */
-export async function startLoginAttempt(
-  db: DbOrTrx,
-  policy: LoginLimitPolicy,
-  who: { cellPhone: string; address: string },
-  now: number,
-): Promise<AttemptStart> {
-  const attempt: LoginAttempt = { numberKey: keyOf('number', who.cellPhone), addressKey: keyOf('address', addressKeyPart(who.address)) };
+/** Counts an attempt for every key, or refuses it with the time left while any of them is locked. */
+async function startAttempt(db: DbOrTrx, keys: readonly CountedKey[], now: number): Promise<AttemptStart> {
   try {
     await inTransaction(db, async (trx) => {
-      for (const [key, rule] of [
-        [attempt.numberKey, policy.perNumber],
-        [attempt.addressKey, policy.perAddress],
-      ] as const) {
+      for (const { key, rule } of keys) {
         const failures = await countAttempt(trx, key, now, rule.windowMs);
-        // Throwing rolls back the count already made for the other key.
+        // Throwing rolls back the counts already made for the other keys.
         if (failures === null) throw new Locked(key);
         const wait = waitAfter(failures, rule);
         if (wait > 0) await lockKey(trx, key, now + wait);
       }
-    }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
+    }, { serializeOn: keys.map((k) => k.key) });
   } catch (err) {
     if (!(err instanceof Locked)) throw err;
     return { ok: false, retryAfterMs: Math.max((await lockedUntil(db, err.key)) - now, 1000) };
   }
-  return { ok: true, attempt };
+  return { ok: true, attempt: { keys } };
 }
 
-/** A successful login forgives the number entirely and the address its one attempt. */
-export async function loginSucceeded(db: DbOrTrx, policy: LoginLimitPolicy, attempt: LoginAttempt): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await clearKey(trx, attempt.numberKey);
-    await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
-  }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
+/**
+ * Counts a login attempt for the number (or, from a device known to the member of that number,
+ * for that device and number) and for the address; refuses it while either is locked.
+ */
+export async function startLoginAttempt(
+  db: DbOrTrx,
+  policy: LoginLimitPolicy,
+  /** knownDevice: the hash of the device cookie, when the device is known to the member of the number. */
+  who: { cellPhone: string; address: string; knownDevice?: string | null },
+  now: number,
+): Promise<AttemptStart> {
+  const own = who.knownDevice === undefined || who.knownDevice === null ? keyOf('number', who.cellPhone) : keyOf('device', `${who.knownDevice}:${who.cellPhone}`);
+  return startAttempt(db, [
+    { key: own, rule: policy.perNumber, onSuccess: 'clear' },
+    { key: keyOf('address', addressKeyPart(who.address)), rule: policy.perAddress, onSuccess: 'uncount' },
+  ], now);
 }
 
-/** An attempt whose password was never checked (the server was busy) is taken back from both keys. */
-export async function attemptNotChecked(db: DbOrTrx, policy: LoginLimitPolicy, attempt: LoginAttempt): Promise<void> {
+/** Counts a points order's password attempt for the member alone, under the number's rule. */
+export async function startOrderAttempt(db: DbOrTrx, policy: LoginLimitPolicy, memberId: number, now: number): Promise<AttemptStart> {
+  return startAttempt(db, [{ key: keyOf('order', String(memberId)), rule: policy.perNumber, onSuccess: 'clear' }], now);
+}
+
+/** A successful attempt forgives the number (device, member) entirely and the address its one attempt. */
+export async function loginSucceeded(db: DbOrTrx, attempt: LoginAttempt): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await uncountAttempt(trx, attempt.numberKey, policy.perNumber.limit);
-    await uncountAttempt(trx, attempt.addressKey, policy.perAddress.limit);
-  }, { serializeOn: [attempt.numberKey, attempt.addressKey] });
+    for (const { key, rule, onSuccess } of attempt.keys) {
+      if (onSuccess === 'clear') await clearKey(trx, key);
+      else await uncountAttempt(trx, key, rule.limit);
+    }
+  }, { serializeOn: attempt.keys.map((k) => k.key) });
+}
+
+/** An attempt whose password was never checked (the server was busy) is taken back from every key. */
+export async function attemptNotChecked(db: DbOrTrx, attempt: LoginAttempt): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    for (const { key, rule } of attempt.keys) await uncountAttempt(trx, key, rule.limit);
+  }, { serializeOn: attempt.keys.map((k) => k.key) });
 }

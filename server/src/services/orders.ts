@@ -7,7 +7,7 @@ import { addOrderBuyers, findOrderByNumber, insertOrder, insertOrderLines, listM
 import { uploadUrl } from '../staticPaths.js';
 import { verifyPassword, type PasswordHasher } from './auth.js';
 import { formatYuan, GOODS_CATEGORY, parsePage } from './goods.js';
-import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
+import { attemptNotChecked, loginSucceeded, startOrderAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { parseOrderStr, type GoodsCategory, type ParsedOrderStr } from './ordersStr.js';
 import { debitPoints, InsufficientPointsError } from './points.js';
 import { formatDateTime } from './time.js';
@@ -16,9 +16,10 @@ import { formatDateTime } from './time.js';
  * Orders of the points mall. The server prices every order from its own goods table; what the
  * client shows is only compared against that. Hot goods make an unpaid order that is paid with
  * money later; exchange and group-buy goods are paid with points at once, after the member's
- * password, which counts against the same try limit as a login: the order dialog must not become
- * a way around it. The points are taken in the transaction that writes the order, so an order
- * exists exactly when its points are gone.
+ * password, which is under a try limit of its own like a login's: a stolen session must not become
+ * a way to guess the password. It counts the member's own wrong order passwords only, so others'
+ * failed logins for the number never stop a member's orders. The points are taken in the
+ * transaction that writes the order, so an order exists exactly when its points are gone.
  */
 
 /** Orders per page of the member's order list (each with all its lines). */
@@ -43,7 +44,7 @@ const PAY_STATUS_NAMES: Readonly<Record<number, string>> = { 1: '待支付', 2: 
 export type OrderOutcome =
   | { ok: true; message: string }
   | { ok: false; message: string }
-  /** Too many wrong passwords (or failed logins) for the number or the address: nothing was checked. */
+  /** Too many wrong order passwords of the member: nothing was checked. */
   | { ok: false; retryAfterMs: number };
 
 export interface OrderDeps {
@@ -60,8 +61,6 @@ export interface OrderInput {
   password: string | undefined;
   sumpoints: string | undefined;
   cellPhone: string | undefined;
-  /** The client's address, counted by the try limit. */
-  address: string;
 }
 
 interface PricedOrder {
@@ -168,25 +167,60 @@ function sumpointsMatch(text: string | undefined, total: number): boolean {
 
 type PasswordCheck = { ok: true } | { ok: false; message: string } | { ok: false; retryAfterMs: number };
 
+interface OrderSlots {
+  running: number;
+  waiting: Array<() => void>;
+}
+
+const orderSlots = new WeakMap<DbOrTrx, Map<number, OrderSlots>>();
+
 /**
- * The member's own password, under the login's try limit and sharing its counts: the attempt is
- * counted before the password is checked and given back when it is right.
+ * Runs the password check of a member's order once fewer than `max` of their checks are under way
+ * in this process. Every attempt is counted before its password is checked, so a burst of the
+ * member's own orders would otherwise count as parallel guesses and lock them out; here they wait
+ * for each other instead, while guesses stay limited by the count in the database.
  */
-async function checkOrderPassword(deps: OrderDeps, member: Member, password: string, address: string): Promise<PasswordCheck> {
-  const policy = deps.loginLimits;
-  const started = policy === null ? null : await startLoginAttempt(deps.db, policy, { cellPhone: member.cellPhone, address }, deps.now);
-  if (started !== null && !started.ok) return { ok: false, retryAfterMs: started.retryAfterMs };
-  let matches: boolean;
+async function inOrderSlot<T>(db: DbOrTrx, memberId: number, max: number, run: () => Promise<T>): Promise<T> {
+  let members = orderSlots.get(db);
+  if (members === undefined) orderSlots.set(db, (members = new Map()));
+  let slot = members.get(memberId);
+  if (slot === undefined) members.set(memberId, (slot = { running: 0, waiting: [] }));
+  const own = slot;
+  if (own.running < max) own.running += 1;
+  else await new Promise<void>((resolve) => own.waiting.push(resolve));
   try {
-    matches = await verifyPassword(deps.passwords, member.passwordHash, password);
-  } catch (err) {
-    // Never checked (the hashing threads were busy): the attempt does not count.
-    if (policy !== null && started?.ok) await attemptNotChecked(deps.db, policy, started.attempt);
-    throw err;
+    return await run();
+  } finally {
+    const next = own.waiting.shift();
+    // The place goes to the next in line, still counted as running.
+    if (next !== undefined) next();
+    else if (--own.running === 0) members.delete(memberId);
   }
-  if (!matches) return { ok: false, message: ORDER_MESSAGES.wrongPassword };
-  if (policy !== null && started?.ok) await loginSucceeded(deps.db, policy, started.attempt);
-  return { ok: true };
+}
+
+/**
+ * The member's own password, under a try limit of the member's own with the login's rule: the
+ * attempt is counted before the password is checked and forgiven when it is right.
+ */
+async function checkOrderPassword(deps: OrderDeps, member: Member, password: string): Promise<PasswordCheck> {
+  const policy = deps.loginLimits;
+  if (policy === null) return (await verifyPassword(deps.passwords, member.passwordHash, password)) ? { ok: true } : { ok: false, message: ORDER_MESSAGES.wrongPassword };
+  // One short of the limit, so that the member's own checks under way never lock the count alone.
+  return inOrderSlot(deps.db, member.id, Math.max(1, policy.perNumber.limit - 1), async (): Promise<PasswordCheck> => {
+    const started = await startOrderAttempt(deps.db, policy, member.id, deps.now);
+    if (!started.ok) return { ok: false, retryAfterMs: started.retryAfterMs };
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(deps.passwords, member.passwordHash, password);
+    } catch (err) {
+      // Never checked (the hashing threads were busy): the attempt does not count.
+      await attemptNotChecked(deps.db, started.attempt);
+      throw err;
+    }
+    if (!matches) return { ok: false, message: ORDER_MESSAGES.wrongPassword };
+    await loginSucceeded(deps.db, started.attempt);
+    return { ok: true };
+  });
 }
 
 /**
@@ -225,7 +259,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
   if (member === undefined) throw new Error(`session of unknown member ${input.memberId}`);
   if (input.cellPhone !== member.cellPhone) return { ok: false, message: ORDER_MESSAGES.notOwnPhone };
 
-  const password = await checkOrderPassword(deps, member, input.password ?? '', input.address);
+  const password = await checkOrderPassword(deps, member, input.password ?? '');
   if (!password.ok) return password;
 
   try {

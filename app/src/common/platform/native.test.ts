@@ -282,7 +282,7 @@ describe('the back button', () => {
       registry,
       {
         store: createMemoryStore(),
-        api: { send: vi.fn(), post: vi.fn() },
+        api: { send: vi.fn(), post: vi.fn(), beacon: vi.fn() },
         hints: { show: vi.fn() },
         spinner: { loadprogress: vi.fn(), dismissprogress: vi.fn() },
         platform: { isApp: true, showSpinner: vi.fn(), hideSpinner: vi.fn(), shareAddress: () => '', reload: vi.fn() },

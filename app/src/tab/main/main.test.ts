@@ -32,6 +32,7 @@ function setup(stored: Record<string, string> = {}) {
     },
     // The home frame posts nothing.
     post: vi.fn(),
+    beacon: vi.fn(),
   };
   const opened: { target: string; params: PageParams | undefined }[] = [];
   const embedded: EmbeddedPage[] = [];

@@ -77,6 +77,8 @@ export function fakeClock(start = 1_700_000_000_000) {
 export function fakePorts(options: { stored?: Record<string, string>; query?: PageParams; params?: PageParams } = {}) {
   const store = createMemoryStore(options.stored ?? {});
   const calls: SentCall[] = [];
+  /** Beacons sent, in order: nobody answers them. */
+  const beacons: { path: string; fields: ApiParams }[] = [];
   const clock = fakeClock();
   const hints: { text: string; type: HintType; ms: number }[] = [];
   const opened: { target: string; params: PageParams | undefined }[] = [];
@@ -126,6 +128,7 @@ export function fakePorts(options: { stored?: Record<string, string>; query?: Pa
     api: {
       send: (path, params, onReply, onFailure) => record('GET', path, params, undefined, onReply, onFailure ? () => onFailure({ httpStatus: 0, readyState: 0, error: 'offline' }) : undefined),
       post: (path, body, onReply, onFailure) => record('POST', path, null, body, onReply, onFailure ? () => onFailure({ httpStatus: 0, readyState: 0, error: 'offline' }) : undefined),
+      beacon: (path, fields) => void beacons.push({ path, fields }),
     },
     shell,
     hints: { show: (text, type, ms) => void hints.push({ text, type, ms }) },
@@ -147,6 +150,7 @@ export function fakePorts(options: { stored?: Record<string, string>; query?: Pa
     ports,
     store,
     calls,
+    beacons,
     clock,
     hints,
     opened,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerHeadImg } from '../../headImg';
 import { accountPorts } from '../../testPorts';
-import { CHANGE_PATH, DEFAULT_HEAD, DETAIL_PATH, SelfInfoModel, splitHeadImg, UPLOAD_PATH, withPng } from './selfInfo';
+import { CHANGE_PATH, DEFAULT_HEAD, DETAIL_PATH, LOGOUT_PATH, SelfInfoModel, splitHeadImg, UPLOAD_PATH, withPng } from './selfInfo';
 
 const UPLOAD = 'http://static.example/upload';
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -224,6 +224,45 @@ describe('leaving', () => {
     p.model.logOutClick();
     expect(p.store.get('token')).toBeUndefined();
     expect([p.store.get('cellPhone'), p.store.get('userheadid'), p.store.get('newHeadImg')]).toEqual(['13800000000', 'x', `${UPLOAD}/avatar/abc.png`]);
+    expect(p.restarts).toEqual(['restart']);
+  });
+
+  it('logout ends the session on the server with the stored token, sent before the token goes', async () => {
+    const p = await loaded('avatar/abc.png');
+    const seen: (string | undefined)[] = [];
+    const beacon = p.ports.api.beacon;
+    p.ports.api.beacon = (path, fields) => {
+      seen.push(p.store.get('token'), String(p.restarts.length));
+      beacon(path, fields);
+    };
+    p.model.logOutClick();
+    expect(p.beacons).toEqual([{ path: LOGOUT_PATH, fields: [['token', 'T']] }]);
+    expect(seen).toEqual(['T', '0']);
+    expect(p.store.get('token')).toBeUndefined();
+    expect(p.restarts).toEqual(['restart']);
+    // Nothing waits for the server: no other call, no hint.
+    expect(p.calls.filter((c) => !c.answered)).toEqual([]);
+    expect(p.hints).toEqual([]);
+  });
+
+  it('logout goes on as before when the call to end the session fails', async () => {
+    const p = await loaded('avatar/abc.png');
+    p.ports.api.beacon = () => {
+      throw new Error('offline');
+    };
+    p.model.logOutClick();
+    expect(p.store.get('token')).toBeUndefined();
+    expect(p.restarts).toEqual(['restart']);
+    expect(p.hints).toEqual([]);
+    expect(p.opened).toEqual([]);
+  });
+
+  it.each([['no token', undefined], ['an empty token', '']])('logout with %s sends nothing and restarts', (_label, token) => {
+    const p = page();
+    if (token === undefined) p.store.remove('token');
+    else p.store.set('token', token);
+    p.model.logOutClick();
+    expect(p.beacons).toEqual([]);
     expect(p.restarts).toEqual(['restart']);
   });
 

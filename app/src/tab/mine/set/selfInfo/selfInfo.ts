@@ -13,6 +13,7 @@ import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 export const DETAIL_PATH = '/push/api/findMemberDetail';
 export const CHANGE_PATH = '/push/api/changeMember';
 export const UPLOAD_PATH = '/push/api/upload/uploadImage';
+export const LOGOUT_PATH = '/push/api/login/appLogout';
 export const AVATAR_FOLDER = 'avatar';
 /** The default head picture on the upload server, for an avatar address with no picture behind it. */
 export const SERVER_DEFAULT_HEAD = 'img-defaultHead.png';
@@ -294,6 +295,16 @@ export class SelfInfoModel implements PageModel {
   }
 
   logOutClick(): void {
+    // The server ends the session too, so the token is of no use to anyone who copied it. A beacon,
+    // because the restart discards the page at once; whatever becomes of it, the member is logged out.
+    const token = this.ports.store.get('token');
+    if (token !== undefined && token !== '') {
+      try {
+        this.ports.api.beacon(LOGOUT_PATH, [['token', token]]);
+      } catch {
+        // Nothing of the server's side may keep the member logged in here.
+      }
+    }
     this.ports.store.remove('token');
     this.ports.shell.restart();
   }
