@@ -36,6 +36,7 @@ import { migration008 } from './migrations/008_payments.js';
 import { migration009 } from './migrations/009_addresses_cards.js';
 import { migration010 } from './migrations/010_hall_index.js';
 import { migration011 } from './migrations/011_shared_uploads.js';
+import { migration013 } from './migrations/013_notify_refusals.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -56,6 +57,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '009_addresses_cards': migration009,
   '010_hall_index': migration010,
   '011_shared_uploads': migration011,
+  '013_notify_refusals': migration013,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
