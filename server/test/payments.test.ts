@@ -478,6 +478,12 @@ describe('refused notifications', () => {
     expect(warnings(w).map((e) => e['reason'])).toEqual(['wrong_amount', 'wrong_amount']);
   });
 
+  it('count every one of the same refused notification arriving at once', async () => {
+    const payload = forged(1);
+    await Promise.all(Array.from({ length: 12 }, () => post(FLOODER, 'alipay', payload)));
+    expect(await refusedRows()).toMatchObject([{ reason: 'bad_signature', times: 12 }]);
+  });
+
   it('past the budget of an address are answered alike but not kept; other addresses and signed ones go through', async () => {
     for (let n = 0; n < 25; n++) {
       const provider = n % 2 === 0 ? 'alipay' : 'wechat';
