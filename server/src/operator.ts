@@ -7,6 +7,7 @@ import { listRecentShares, type RecentShare } from './repositories/shares.js';
 import { findLatestUnpaidHotOrder } from './repositories/payments.js';
 import { handleAlipayNotify } from './services/alipayNotify.js';
 import { paymentKeys, type NotifyDeps } from './services/payments.js';
+import { NotifyRefusals } from './services/notifyRefusals.js';
 import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
 import { handleWechatNotify } from './services/wechatNotify.js';
 
@@ -135,16 +136,14 @@ async function payCommand(phone: string, providerText: string | undefined, deps:
     io.err(`${phone} has no unpaid hot-goods order`);
     return 1;
   }
-  const notifyDeps: NotifyDeps = {
-    db: deps.db,
-    keys: paymentKeys(deps.config.pay),
-    now: () => deps.now,
-    log: { info: () => {}, warn: (obj, msg) => io.err(`${msg}: ${JSON.stringify(obj)}`) },
-  };
+  const log = { info: () => {}, warn: (obj: object, msg: string) => io.err(`${msg}: ${JSON.stringify(obj)}`), error: (obj: object, msg: string) => io.err(`${msg}: ${JSON.stringify(obj)}`) };
+  const refusals = new NotifyRefusals(deps.db, () => deps.now, log);
   const deliver: SandboxDeliver = async (n) => {
+    const notifyDeps: NotifyDeps = { db: deps.db, keys: paymentKeys(deps.config.pay), now: () => deps.now, log, refusals, sender: { ip: 'operator', body: n.body } };
     await (n.provider === 'alipay' ? handleAlipayNotify : handleWechatNotify)(notifyDeps, n.contentType, n.body);
   };
   const outcome = await sandboxPayOrder({ db: deps.db, now: () => deps.now, deliver }, provider, order);
+  await refusals.close();
   if (!outcome.ok) {
     io.err(`order ${order.orderNumber}: ${outcome.message}`);
     return 1;

@@ -157,6 +157,20 @@ describe('two server processes on one database file', () => {
     expect(sandbox.statusCode).toBe(409);
   });
 
+  it('counts refused notifications of an address, and of one notification, together whichever process they reach', async () => {
+    const refused = () => pair.dbs[1].selectFrom('paymentNotifications').select('times').where('outcome', '=', 'refused').orderBy('id').execute();
+    const before = (await refused()).length;
+    const post = (n: number, address: string, payload: string) =>
+      pair.apps[n % 2]!.inject({ method: 'POST', url: '/', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const forged = (i: number): string => `out_trade_no=${'1'.repeat(32)}&notify_id=forged${i}&total_amount=0.01&sign_type=RSA2&sign=AAAA`;
+    for (let i = 0; i < 25; i++) expect((await post(i, '192.0.2.50', forged(i))).body).toBe('failure');
+    expect((await refused()).length - before).toBe(20);
+    for (let i = 0; i < 4; i++) await post(i, '192.0.2.51', forged(1000));
+    const rows = await refused();
+    expect(rows.length - before).toBe(21);
+    expect(rows.at(-1)?.times).toBe(4);
+  });
+
   it('publishes a task once for a repeated request that reaches the other process', async () => {
     const token = await login(pair.apps[0], MEMBER);
     const fields = {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NewGoods } from '../src/db/schema.js';
 import { insertGoods, insertGoodsImage } from '../src/repositories/goods.js';
 import { findOrderByNumber } from '../src/repositories/orders.js';
+import { ORDER_DETAIL_PER_MINUTE } from '../src/routes/mall.js';
 import type { LoginLimitPolicy } from '../src/services/loginLimit.js';
 import { creditPoints, debitPoints } from '../src/services/points.js';
 import { formatDateTime, MINUTE_MS } from '../src/services/time.js';
@@ -529,5 +530,15 @@ describe('order lists', () => {
     ['no number', ''],
   ])('answers %s as no order', async (_name, orderNumber) => {
     expect(await call(w.t.app, 'getGoodsOrderListDetail', { orderNumber })).toEqual({ status: 0, message: '订单不存在', data: null });
+  });
+
+  it('answers an address that asks for order details too often that the server is busy, until the minute is over', async () => {
+    const detail = async (remoteAddress: string): Promise<Envelope> =>
+      unwrapJsonp((await w.t.app.inject({ url: callUrl('getGoodsOrderListDetail', { orderNumber: numbers[0]! }), remoteAddress })).body, 'jsonp_cb1');
+    for (let i = 0; i < ORDER_DETAIL_PER_MINUTE; i++) expect((await detail('198.51.100.20')).status).toBe(1);
+    expect(await detail('198.51.100.20')).toEqual({ status: 0, message: '服务器繁忙，请稍后再试', data: null });
+    expect((await detail('198.51.100.21')).status).toBe(1);
+    w.t.clock.now += MINUTE_MS;
+    expect((await detail('198.51.100.20')).status).toBe(1);
   });
 });

@@ -12,7 +12,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'member_devices', 'members', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
+const TABLES = ['bank_cards', 'banners', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'member_devices', 'members', 'notify_throttle', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
 describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip is in transactions.test.ts', 'migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -37,6 +37,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['010_hall_index', 'Success'],
       ['011_shared_uploads', 'Success'],
       ['012_member_devices', 'Success'],
+      ['013_notify_refusals', 'Success'],
       ['014_visits_per_sharer', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
@@ -55,6 +56,18 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).toEqual([]);
     await migrateToLatest(db);
     expect(await tableNames(db)).toEqual(TABLES);
+  });
+
+  it('count payment notifications recorded before the count as seen once, at their time', async () => {
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    cleanup.push(() => db.destroy());
+    await migrateTo(db, '011_shared_uploads');
+    await sql`insert into payment_notifications (provider, verified, outcome, reason, received_at) values ('alipay', 0, 'refused', 'bad_signature', 1700000000000), ('alipay', 0, 'refused', 'bad_signature', 1700000005000)`.execute(db);
+    await migrateToLatest(db);
+    expect(await db.selectFrom('paymentNotifications').select(['bodyKey', 'times', 'receivedAt', 'lastReceivedAt']).orderBy('id').execute()).toEqual([
+      { bodyKey: null, times: 1, receivedAt: 1700000000000, lastReceivedAt: 1700000000000 },
+      { bodyKey: null, times: 1, receivedAt: 1700000005000, lastReceivedAt: 1700000005000 },
+    ]);
   });
 
   it('open a database file with write-ahead logging and foreign keys, keeping data across openings', async () => {
@@ -103,7 +116,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(10).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(11).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Order } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
 import { insertGoods } from '../src/repositories/goods.js';
@@ -109,6 +109,7 @@ function alipayFields(order: Order, changes: Record<string, string | undefined> 
     seller_id: '2088101106499364',
     trade_status: 'TRADE_SUCCESS',
     total_amount: yuan(order.amountCents),
+    receipt_amount: yuan(order.amountCents),
     buyer_logon_id: '',
     subject: 'Velunor',
     body: 'Velunor测试',
@@ -197,7 +198,11 @@ function warnings(w: World): Array<Record<string, unknown>> {
   return w.log.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry['msg'] === 'payment notification refused');
 }
 
-/** What a refused notification leaves: the order and the points as they were, a record, and one warning without the signature. */
+/**
+ * What a refused notification leaves: the order and the points as they were, a record, no
+ * signature in the log, and one warning of its own when the provider signed it (the others go
+ * into the minute's summary).
+ */
 async function expectRefused(w: World, order: Order, reason: string, verified: number, signature?: string): Promise<void> {
   const now = await orderNow(w, order);
   expect({ status: now.status, paidAt: now.paidAt, payProvider: now.payProvider, providerTradeNo: now.providerTradeNo }).toEqual({
@@ -210,8 +215,8 @@ async function expectRefused(w: World, order: Order, reason: string, verified: n
   expect(await giftEntries(w, order.id)).toEqual([]);
   expect(await lastNotification(w)).toMatchObject({ outcome: 'refused', reason, verified });
   const logged = warnings(w);
-  expect(logged).toHaveLength(1);
-  expect(logged[0]).toMatchObject({ level: 40, reason });
+  expect(logged).toHaveLength(verified);
+  if (verified === 1) expect(logged[0]).toMatchObject({ level: 40, reason });
   if (signature !== undefined) expect(w.log.join('\n')).not.toContain(signature.slice(0, 24));
   expect(w.log.join('\n')).not.toContain(WECHAT_KEY);
 }
@@ -252,6 +257,11 @@ describe('Alipay notifications', () => {
     await expectLedgerMatchesBalances(w);
   });
 
+  it('pay without a received amount, which Alipay may leave out', async () => {
+    expect(await postAlipay(w, form(alipayFields(w.hot, { receipt_amount: undefined })))).toMatchObject(ALIPAY_SUCCESS);
+    expect(await orderNow(w, w.hot)).toMatchObject({ status: 2, payProvider: 'alipay' });
+  });
+
   it('record a trade status that pays nothing, answering success', async () => {
     for (const status of ['WAIT_BUYER_PAY', 'TRADE_CLOSED']) {
       expect(await postAlipay(w, form(alipayFields(w.hot, { trade_status: status })))).toMatchObject(ALIPAY_SUCCESS);
@@ -272,6 +282,9 @@ describe('Alipay notifications', () => {
     ['an amount one cent short', (w) => ({ payload: form(alipayFields(w.hot, { total_amount: '15.49' })) }), 'wrong_amount', 1],
     ['an amount one cent over', (w) => ({ payload: form(alipayFields(w.hot, { total_amount: '15.51' })) }), 'wrong_amount', 1],
     ['an amount that is no yuan amount', (w) => ({ payload: form(alipayFields(w.hot, { total_amount: '1.5e1' })) }), 'malformed', 1],
+    ['the right amount of which the merchant received one cent', (w) => ({ payload: form(alipayFields(w.hot, { receipt_amount: '0.01' })) }), 'wrong_amount', 1],
+    ['the right amount of which the merchant received a cent less', (w) => ({ payload: form(alipayFields(w.hot, { receipt_amount: '15.49' })) }), 'wrong_amount', 1],
+    ['a received amount that is no yuan amount', (w) => ({ payload: form(alipayFields(w.hot, { receipt_amount: '15,50' })) }), 'malformed', 1],
     ['an unknown order', (w) => ({ payload: form(alipayFields({ ...w.hot, orderNumber: otherNumber(w.hot.orderNumber) })) }), 'unknown_order', 1],
     ['an order number of another form', (w) => ({ payload: form(alipayFields(w.hot, { out_trade_no: "1' or '1'='1" })) }), 'unknown_order', 1],
     ['a points order', (w) => ({ payload: form(alipayFields(w.points, { total_amount: '0.00' })), order: w.points }), 'not_hot_order', 1],
@@ -399,6 +412,137 @@ describe('WeChat Pay notifications', () => {
     expect((await orderNow(w, w.hot2)).status).toBe(1);
     expect(await lastNotification(w)).toMatchObject({ outcome: 'refused', reason: 'trade_no_used', verified: 1 });
     expect(await balance(w)).toBe(531);
+  });
+});
+
+describe('refused notifications', () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await makeWorld();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await w.t.close();
+  });
+
+  const FLOODER = '198.51.100.7';
+  const NEIGHBOUR = '198.51.100.8';
+
+  async function post(address: string, provider: 'alipay' | 'wechat', payload: string) {
+    const res = await w.t.app.inject({
+      method: 'POST',
+      url: provider === 'alipay' ? '/' : '/baas/weixin/weixin/notify',
+      remoteAddress: address,
+      headers: { 'content-type': provider === 'alipay' ? 'application/x-www-form-urlencoded' : 'text/xml' },
+      payload,
+    });
+    return { status: res.statusCode, body: res.body };
+  }
+
+  /** An Alipay notification signed by a stranger: refused unverified, a different one for each `n`. */
+  const forged = (n: number): string => form(alipayFields(w.hot, { notify_id: `forged${n}` }, strangerKey));
+
+  const refusedRows = () =>
+    w.t.db.selectFrom('paymentNotifications').select(['provider', 'reason', 'verified', 'times', 'receivedAt', 'lastReceivedAt']).where('outcome', '=', 'refused').orderBy('id').execute();
+
+  const summaries = () => w.log.map((line) => JSON.parse(line) as Record<string, unknown>).filter((e) => e['msg'] === 'unverified payment notifications refused');
+
+  it('are kept once per identical notification, with how often and when last it came', async () => {
+    const start = w.t.clock.now;
+    const wrongAmount = form(alipayFields(w.hot, { total_amount: '15.49', receipt_amount: '15.49' }));
+    const tooLarge = form(alipayFields(w.hot, { body: 'x'.repeat(9000) }));
+    const sent: Array<[provider: 'alipay' | 'wechat', payload: string]> = [
+      ['alipay', forged(1)],
+      ['alipay', forged(2)],
+      ['alipay', forged(1)],
+      ['alipay', wrongAmount],
+      ['alipay', tooLarge],
+      ['alipay', forged(1)],
+      ['alipay', wrongAmount],
+      ['alipay', tooLarge],
+      // The same text at the other route is another notification.
+      ['wechat', forged(1)],
+    ];
+    for (const [provider, payload] of sent) {
+      expect((await post(FLOODER, provider, payload)).body).toBe(provider === 'alipay' ? 'failure' : WECHAT_FAILURE.body);
+      w.t.clock.now += 1000;
+    }
+    expect(await refusedRows()).toEqual([
+      { provider: 'alipay', reason: 'bad_signature', verified: 0, times: 3, receivedAt: start, lastReceivedAt: start + 5000 },
+      { provider: 'alipay', reason: 'bad_signature', verified: 0, times: 1, receivedAt: start + 1000, lastReceivedAt: start + 1000 },
+      { provider: 'alipay', reason: 'wrong_amount', verified: 1, times: 2, receivedAt: start + 3000, lastReceivedAt: start + 6000 },
+      { provider: 'alipay', reason: 'body_too_large', verified: 0, times: 2, receivedAt: start + 4000, lastReceivedAt: start + 7000 },
+      { provider: 'wechat', reason: 'malformed', verified: 0, times: 1, receivedAt: start + 8000, lastReceivedAt: start + 8000 },
+    ]);
+    // Only the signed one is logged on its own, each time it comes.
+    expect(warnings(w).map((e) => e['reason'])).toEqual(['wrong_amount', 'wrong_amount']);
+  });
+
+  it('count every one of the same refused notification arriving at once', async () => {
+    const payload = forged(1);
+    await Promise.all(Array.from({ length: 12 }, () => post(FLOODER, 'alipay', payload)));
+    expect(await refusedRows()).toMatchObject([{ reason: 'bad_signature', times: 12 }]);
+  });
+
+  it('past the budget of an address are answered alike but not kept; other addresses and signed ones go through', async () => {
+    for (let n = 0; n < 25; n++) {
+      const provider = n % 2 === 0 ? 'alipay' : 'wechat';
+      const payload = provider === 'alipay' ? forged(n) : wechatXml(wechatFields(w.hot, { nonce_str: `forged${n}` }, 'MD5', 'Zz3dEf6hIj9lMn2pQr5tUv8xYz1bCd4F'));
+      expect(await post(FLOODER, provider, payload)).toEqual(provider === 'alipay' ? ALIPAY_FAILURE : WECHAT_FAILURE);
+    }
+    expect(await refusedRows()).toHaveLength(20);
+    // Past the budget, not even a notification kept before is counted again.
+    await post(FLOODER, 'alipay', forged(0));
+    expect((await refusedRows())[0]!.times).toBe(1);
+
+    expect(await post(NEIGHBOUR, 'alipay', forged(100))).toEqual(ALIPAY_FAILURE);
+    expect(await refusedRows()).toHaveLength(21);
+
+    // What the provider signed is never held back: a refusal is kept and logged, a payment pays.
+    expect(await post(FLOODER, 'alipay', form(alipayFields(w.hot2, { total_amount: '0.01', receipt_amount: '0.01' })))).toEqual(ALIPAY_FAILURE);
+    expect(await lastNotification(w)).toMatchObject({ reason: 'wrong_amount', verified: 1 });
+    expect(warnings(w)).toHaveLength(1);
+    expect(await post(FLOODER, 'alipay', form(alipayFields(w.hot)))).toEqual(ALIPAY_SUCCESS);
+    expect(await orderNow(w, w.hot)).toMatchObject({ status: 2 });
+    expect(await balance(w)).toBe(531);
+
+    // The next minute the address has its budget again.
+    w.t.clock.now += 60_000;
+    await post(FLOODER, 'alipay', forged(200));
+    expect(await refusedRows()).toHaveLength(23);
+  });
+
+  it('are summed up in one line a minute, and what is left when the server closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await w.t.close();
+    w = await makeWorld();
+    for (let n = 0; n < 22; n++) await post(FLOODER, 'alipay', forged(n));
+    await post(NEIGHBOUR, 'alipay', form(Object.fromEntries(Object.entries(alipayFields(w.hot)).filter(([k]) => k !== 'sign'))));
+    expect(summaries()).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(summaries()).toEqual([]);
+
+    w.t.clock.now += 60_000;
+    vi.advanceTimersByTime(60_000);
+    expect(summaries()).toMatchObject([
+      {
+        level: 40,
+        refused: 23,
+        notKept: 2,
+        reasons: { bad_signature: 22, unsigned: 1 },
+        addresses: 2,
+        topAddresses: [
+          { address: FLOODER, refused: 22 },
+          { address: NEIGHBOUR, refused: 1 },
+        ],
+      },
+    ]);
+
+    await post(NEIGHBOUR, 'wechat', '<xml></xml>');
+    await w.t.app.close();
+    expect(summaries()).toHaveLength(2);
+    expect(summaries()[1]).toMatchObject({ refused: 1, notKept: 0, reasons: { malformed: 1 } });
+    expect(w.log.join('\n')).not.toContain(alipayFields(w.hot)['sign']!.slice(0, 24));
   });
 });
 

@@ -37,6 +37,7 @@ import { migration009 } from './migrations/009_addresses_cards.js';
 import { migration010 } from './migrations/010_hall_index.js';
 import { migration011 } from './migrations/011_shared_uploads.js';
 import { migration012 } from './migrations/012_member_devices.js';
+import { migration013 } from './migrations/013_notify_refusals.js';
 import { migration014 } from './migrations/014_visits_per_sharer.js';
 import type { Database } from './schema.js';
 
@@ -59,6 +60,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '010_hall_index': migration010,
   '011_shared_uploads': migration011,
   '012_member_devices': migration012,
+  '013_notify_refusals': migration013,
   '014_visits_per_sharer': migration014,
 };
 

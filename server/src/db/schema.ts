@@ -326,6 +326,17 @@ export interface PaymentNotificationsTable {
   /** The order it named, when there is one. */
   orderId: number | null;
   receivedAt: number;
+  /** A refused notification's provider, reason and body, hashed: the same one again is counted in `times`. Null on the others, a row each. */
+  bodyKey: string | null;
+  times: Generated<number>;
+  lastReceivedAt: number;
+}
+
+/** Refused payment notifications per client address (hashed) within the current minute. */
+export interface NotifyThrottleTable {
+  addressKey: string;
+  windowStart: number;
+  refused: number;
 }
 
 /** A delivery address of a member; at most one of a member's addresses is the default. */
@@ -383,6 +394,7 @@ export interface Database {
   orders: OrdersTable;
   orderLines: OrderLinesTable;
   paymentNotifications: PaymentNotificationsTable;
+  notifyThrottle: NotifyThrottleTable;
   memberAddresses: MemberAddressesTable;
   bankCards: BankCardsTable;
 }

@@ -1,8 +1,50 @@
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import type { NewPaymentNotification, Order } from '../db/schema.js';
 
-export async function insertPaymentNotification(db: DbOrTrx, row: NewPaymentNotification): Promise<void> {
-  await db.insertInto('paymentNotifications').values(row).execute();
+export type NotificationRow = Omit<NewPaymentNotification, 'bodyKey' | 'times' | 'lastReceivedAt'>;
+
+export async function insertPaymentNotification(db: DbOrTrx, row: NotificationRow): Promise<void> {
+  await db.insertInto('paymentNotifications').values({ ...row, lastReceivedAt: row.receivedAt }).execute();
+}
+
+/** Records a refused notification, or counts it once more on the row of the same one (one statement, so concurrent ones all count). */
+export async function recordRefusedNotification(db: DbOrTrx, row: NotificationRow & { bodyKey: string }): Promise<void> {
+  await db
+    .insertInto('paymentNotifications')
+    .values({ ...row, lastReceivedAt: row.receivedAt })
+    .onConflict((oc) =>
+      oc.column('bodyKey').doUpdateSet({
+        times: sql<number>`payment_notifications.times + 1`,
+        lastReceivedAt: sql<number>`case when excluded.last_received_at > payment_notifications.last_received_at then excluded.last_received_at else payment_notifications.last_received_at end`,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Counts one refused notification of the address in the window that starts at `windowStart` and
+ * returns the window's count so far; a row of an earlier window starts again at one.
+ */
+export async function countRefusal(db: DbOrTrx, addressKey: string, windowStart: number): Promise<number> {
+  const row = await db
+    .insertInto('notifyThrottle')
+    .values({ addressKey, windowStart, refused: 1 })
+    .onConflict((oc) =>
+      oc.column('addressKey').doUpdateSet({
+        refused: sql<number>`case when notify_throttle.window_start >= excluded.window_start then notify_throttle.refused + 1 else 1 end`,
+        windowStart: sql<number>`case when notify_throttle.window_start >= excluded.window_start then notify_throttle.window_start else excluded.window_start end`,
+      }),
+    )
+    .returning('refused')
+    .executeTakeFirstOrThrow();
+  return row.refused;
+}
+
+/** Removes the counts of windows before `windowStart`: they would start again at one anyway. */
+export async function deleteStaleRefusalCounts(db: DbOrTrx, windowStart: number): Promise<number> {
+  const result = await db.deleteFrom('notifyThrottle').where('windowStart', '<', windowStart).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**

@@ -1,10 +1,12 @@
 import type { AppContext } from '../context.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
+import { AddressRate } from '../services/addressRate.js';
 import { checkToken } from '../services/auth.js';
 import { getGoodsPage, getGoodsPictures } from '../services/goods.js';
 import { getMemberOrderLines, getOrderLines, placeOrder } from '../services/orders.js';
 import { PasswordPoolBusyError } from '../services/passwordPool.js';
+import { MINUTE_MS } from '../services/time.js';
 import { loginLimitedMessage, NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from './session.js';
 
 const notLoggedIn = () => fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
@@ -61,9 +63,14 @@ export function getGoodsOrderListCall(ctx: AppContext): ApiHandler {
   };
 }
 
+/** Order detail requests per client address a minute: a member opens an order a few times, guessing numbers takes thousands. */
+export const ORDER_DETAIL_PER_MINUTE = 300;
+
 /** `getGoodsOrderListDetail`: the lines of one order with its totals. */
 export function getGoodsOrderListDetailCall(ctx: AppContext): ApiHandler {
+  const rate = new AddressRate(ORDER_DETAIL_PER_MINUTE, MINUTE_MS, ctx.now);
   return async ({ query, request }) => {
+    if (!rate.allow(request.ip)) return fail(BUSY_MESSAGE);
     const result = await getOrderLines(ctx.db, query['orderNumber'], publicOrigin(request, ctx.config));
     return result.ok ? ok(result.value) : fail(result.message);
   };

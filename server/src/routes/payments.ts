@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context.js';
 import { parseQuery } from '../plugins/jsonp.js';
 import { handleAlipayNotify, isFormContentType } from '../services/alipayNotify.js';
+import { DEFAULT_NOTIFY_REFUSAL_POLICY, NotifyRefusals } from '../services/notifyRefusals.js';
 import { paymentKeys, refuse, type NotifyDeps, type NotifyResult, type PayProvider } from '../services/payments.js';
 import { sandboxPay, type SandboxNotification } from '../services/paySandbox.js';
 import { handleWechatNotify, WECHAT_REPLY_FAIL, WECHAT_REPLY_SUCCESS } from '../services/wechatNotify.js';
@@ -52,7 +53,20 @@ export async function registerPayments(app: FastifyInstance, ctx: AppContext): P
     if (keys.alipay === null) app.log.warn('Alipay notifications are refused: VELUNOR_ALIPAY_APP_ID and VELUNOR_ALIPAY_PUBLIC_KEY are not set');
     if (keys.wechat === null) app.log.warn('WeChat Pay notifications are refused: VELUNOR_WECHAT_APP_ID, VELUNOR_WECHAT_MCH_ID and VELUNOR_WECHAT_API_KEY are not set');
   }
-  const depsOf = (request: FastifyRequest): NotifyDeps => ({ db: ctx.db, keys, now: ctx.now, log: request.log });
+  const refusals = new NotifyRefusals(ctx.db, ctx.now, app.log);
+  const summaries = setInterval(() => refusals.flushDue(), DEFAULT_NOTIFY_REFUSAL_POLICY.windowMs).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(summaries);
+    await refusals.close();
+  });
+  const depsOf = (request: FastifyRequest): NotifyDeps => ({
+    db: ctx.db,
+    keys,
+    now: ctx.now,
+    log: request.log,
+    refusals,
+    sender: { ip: request.ip, body: bodyText(request) },
+  });
 
   await app.register(async (scope) => {
     // Each route reads its own body format; the text is all that is parsed here.

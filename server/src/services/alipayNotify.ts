@@ -85,6 +85,11 @@ export async function handleAlipayNotify(deps: NotifyDeps, contentType: string |
   if (orderNumber === undefined || tradeNo === undefined || !TRADE_NO_FORMAT.test(tradeNo) || claim.amountCents === null) {
     return refuse(deps, 'alipay', claim, true, 'malformed');
   }
+  // receipt_amount is what the merchant received: below total_amount only by the merchant's own
+  // discounts, and this platform grants none. Alipay may leave it out; when it is there, it must match.
+  const receipt = form['receipt_amount'];
+  const receivedCents = receipt === undefined || receipt === '' ? undefined : parseYuan(receipt);
+  if (receivedCents === null) return refuse(deps, 'alipay', claim, true, 'malformed');
   const tradeStatus = form['trade_status'] ?? '';
   return settleNotification(deps, 'alipay', {
     orderNumber,
@@ -92,5 +97,6 @@ export async function handleAlipayNotify(deps: NotifyDeps, contentType: string |
     amountCents: claim.amountCents,
     paying: ALIPAY_PAYING_STATUSES.has(tradeStatus),
     tradeStatus,
+    ...(receivedCents === undefined ? {} : { receivedCents }),
   });
 }

@@ -4,8 +4,9 @@ import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { Order } from '../db/schema.js';
 import { addOrderBuyers, findOrderByNumber, listOrderGoodsIds } from '../repositories/orders.js';
 import { goodsLockNames } from './orders.js';
-import { findOrderById, findOrderByProviderTrade, insertPaymentNotification, markOrderPaid } from '../repositories/payments.js';
+import { findOrderById, findOrderByProviderTrade, insertPaymentNotification, markOrderPaid, recordRefusedNotification } from '../repositories/payments.js';
 import { GOODS_CATEGORY } from './goods.js';
+import { refusalKey, type NotifyRefusals } from './notifyRefusals.js';
 import {
   SANDBOX_ALIPAY_APP_ID,
   SANDBOX_ALIPAY_PUBLIC_KEY,
@@ -21,8 +22,9 @@ import { isUniqueViolation } from '../db/dialect.js';
  * has read it and checked its signature. Notifications arrive unasked, more than once and
  * sometimes at the same moment: an order is marked paid by a conditional update, and its gift
  * points are credited in the same transaction only by the call whose update changed it. Every
- * notification is recorded with its outcome; refused ones are logged as one warning line, with
- * what they claimed but never a signature or key.
+ * verified notification is recorded with its outcome, and a verified refusal is logged as one
+ * warning line, with what it claimed but never a signature or key. Unverified refusals are kept
+ * and summed up as notifyRefusals.ts says. A refusal is kept once per identical notification.
  */
 
 export type PayProvider = 'alipay' | 'wechat';
@@ -59,6 +61,9 @@ export interface NotifyDeps {
   keys: PaymentKeys;
   now: () => number;
   log: PaymentLog;
+  refusals: NotifyRefusals;
+  /** The notification as it came: the client address and the body's text. */
+  sender: { ip: string; body: string };
 }
 
 /** Why a notification changed nothing. */
@@ -103,6 +108,8 @@ export interface VerifiedNotification {
   paying: boolean;
   /** The provider's status, recorded when it pays nothing. */
   tradeStatus: string;
+  /** What the merchant received, where the provider says so apart from the amount (Alipay's receipt_amount). */
+  receivedCents?: number;
 }
 
 /** Longest claimed value kept or logged: what a notification names is not trusted to be short. */
@@ -117,7 +124,7 @@ export const ORDER_NUMBER_FORMAT = /^[0-9]{32}$/;
 /** Trade numbers of both providers are ASCII letters and digits (28 to 32 of them in practice). */
 export const TRADE_NO_FORMAT = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Records and logs a notification that changes nothing. */
+/** Records and logs a notification that changes nothing, unless it is unverified and its address is past its budget. */
 export async function refuse(
   deps: NotifyDeps,
   provider: PayProvider,
@@ -126,18 +133,27 @@ export async function refuse(
   reason: RefusalReason,
   orderId: number | null = null,
 ): Promise<NotifyResult> {
-  await insertPaymentNotification(deps.db, {
-    provider,
-    orderNumber: claim.orderNumber,
-    providerTradeNo: claim.tradeNo,
-    amountCents: claim.amountCents,
-    verified: verified ? 1 : 0,
-    outcome: 'refused',
-    reason,
-    orderId,
-    receivedAt: deps.now(),
-  });
-  deps.log.warn({ provider, reason, verified, orderNumber: claim.orderNumber, tradeNo: claim.tradeNo, amountCents: claim.amountCents }, 'payment notification refused');
+  const receivedAt = deps.now();
+  const kept = verified || (await deps.refusals.admit(deps.sender.ip));
+  if (kept) {
+    await recordRefusedNotification(deps.db, {
+      provider,
+      orderNumber: claim.orderNumber,
+      providerTradeNo: claim.tradeNo,
+      amountCents: claim.amountCents,
+      verified: verified ? 1 : 0,
+      outcome: 'refused',
+      reason,
+      orderId,
+      receivedAt,
+      bodyKey: refusalKey(provider, reason, deps.sender.body),
+    });
+  }
+  if (verified) {
+    deps.log.warn({ provider, reason, verified, orderNumber: claim.orderNumber, tradeNo: claim.tradeNo, amountCents: claim.amountCents }, 'payment notification refused');
+  } else {
+    deps.refusals.note(reason, deps.sender.ip, kept);
+  }
   return { handled: false, outcome: 'refused', reason };
 }
 
@@ -186,7 +202,9 @@ export async function settleNotification(deps: NotifyDeps, provider: PayProvider
   const order = ORDER_NUMBER_FORMAT.test(n.orderNumber) ? await findOrderByNumber(deps.db, n.orderNumber) : undefined;
   if (order === undefined) return refuse(deps, provider, claim, true, 'unknown_order');
   if (order.category !== GOODS_CATEGORY.hot) return refuse(deps, provider, claim, true, 'not_hot_order', order.id);
-  if (order.amountCents !== n.amountCents) return refuse(deps, provider, claim, true, 'wrong_amount', order.id);
+  if (order.amountCents !== n.amountCents || (n.receivedCents !== undefined && n.receivedCents !== order.amountCents)) {
+    return refuse(deps, provider, claim, true, 'wrong_amount', order.id);
+  }
 
   if (!n.paying) {
     await insertPaymentNotification(deps.db, {
