@@ -56,10 +56,17 @@ describe('picture upload', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('takes the fields after the picture as well, and stores avatars in their folder', async () => {
+  it('takes the folder after the picture, as the client sends it, and stores avatars in their folder', async () => {
     const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fa7a1a' } }).jpeg().toBuffer();
-    const reply = await postMultipart(t.app, PATH, [file(jpeg), { name: 'folder', value: 'avatar' }, { name: 'token', value: token }]);
+    const reply = await postMultipart(t.app, PATH, [{ name: 'token', value: token }, file(jpeg), { name: 'folder', value: 'avatar' }]);
     expect(reply).toMatchObject({ status: 1, data: { name: expect.stringMatching(/^avatar\/[0-9a-f]{64}\.png$/) } });
+  });
+
+  it('judges the login before the picture: a token after it is none', async () => {
+    const before = await memberFiles(t);
+    const reply = await postMultipart(t.app, PATH, [file(PICTURE_BYTES.png), { name: 'token', value: token }]);
+    expect(reply).toEqual({ status: -1, message: '未登录，请先登录', data: null });
+    expect(await memberFiles(t)).toEqual(before);
   });
 
   it('keeps a polyglot (a picture with a page after it) a picture: served as one, never as a page', async () => {
@@ -121,8 +128,9 @@ describe('picture upload', () => {
   it.each([
     ['a url-encoded form', 'application/x-www-form-urlencoded', Buffer.from(`token=${'x'.repeat(10)}`)],
     ['a JSON body', 'application/json', Buffer.from('{"token":"x"}')],
-    ['a multipart body that breaks off', 'multipart/form-data; boundary=zz', Buffer.from('--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG')],
-  ])('answers %s with a refusal in the envelope, not an error page', async (_label, contentType, payload) => {
+    ['a multipart body that breaks off', 'multipart/form-data; boundary=zz', Buffer.from('--zz\r\nContent-Disposition: form-data; name="token"\r\n\r\nTOKEN\r\n--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG')],
+  ])('answers %s with a refusal in the envelope, not an error page', async (_label, contentType, body) => {
+    const payload = Buffer.from(body.toString('latin1').replace('TOKEN', token), 'latin1');
     const res = await t.app.inject({ method: 'POST', url: `/push/api/${PATH}?jsonpcallback=cb_1`, headers: { 'content-type': contentType }, payload });
     expect(res.statusCode).toBe(200);
     expect(unwrapJsonp(res.body, 'cb_1')).toMatchObject({ status: 0 });

@@ -11,6 +11,9 @@ import { checkUploadName, contentFileName } from '../staticPaths.js';
 /** Largest picture a member may upload. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 
+/** The whole upload body: the picture, its few fields and the form's boundaries and part headers. */
+export const UPLOAD_BODY_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
+
 /** One picture and a few short text fields (token, folder) per upload. */
 export const UPLOAD_LIMITS: MultipartLimits = {
   fileSize: MAX_PICTURE_BYTES,
