@@ -1,6 +1,6 @@
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /*
  * One rule for every request body, whatever the route and its parser: a declared length above
@@ -8,7 +8,8 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
  * length, or longer than declared, stops being read at the limit. Either way the route's own error
  * handler answers (the call envelope, a provider's form) and the connection closes after that
  * answer, so the rest of the body is never read: Node would otherwise drain a body left unread
- * to keep the connection alive, however large it is.
+ * to keep the connection alive, however large it is. A reply that goes out before the body is
+ * complete (a handler that answered early, a GET with a body nobody reads) closes it the same way.
  */
 
 export class BodyTooLargeError extends Error implements FastifyError {
@@ -39,12 +40,31 @@ function declaredLength(request: FastifyRequest): number | null {
 }
 
 /**
- * Takes nothing more from the socket for this request. The reply (onSend below) then closes the
- * connection, so Node reads no more than what arrives until the reply is out.
+ * How long a connection cut off in the middle of a body stays half-open after its reply. Closed
+ * at once with body bytes still unread, the connection is reset, and a reset that overtakes the
+ * reply makes the client lose it; the sender meanwhile waits, as nothing more is read.
  */
+export const LINGER_MS = 2000;
+
+/** Takes nothing more from the socket for this request. */
 export function stopReading(raw: IncomingMessage): void {
   raw.unpipe();
   raw.pause();
+  // Node reads and throws away ("dumps") a body that nobody has read from once the reply is
+  // out; a read, even of nothing, tells it the body is taken care of.
+  raw.read(0);
+}
+
+/** After the reply: no more reading, the connection half-closed at once and ended LINGER_MS later. */
+function closeAfterReply(raw: IncomingMessage, reply: FastifyReply): void {
+  stopReading(raw);
+  void reply.header('connection', 'close');
+  const socket = raw.socket;
+  // Node ends a connection whose reply says "close" with destroySoon() once the reply is out.
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
 }
 
 /** Passes the body on until it grows past the limit, then fails with a 413 and reads no further. */
@@ -87,13 +107,8 @@ export function registerBodyLimit(app: FastifyInstance): void {
     limited.on('error', () => undefined);
     done(null, (payload as Readable).pipe(limited));
   });
-  // A reply sent while part of the body is still unread (a handler that answered early, a GET
-  // with a body nobody reads) ends the connection too.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) {
-      stopReading(request.raw);
-      void reply.header('connection', 'close');
-    }
+    if (!request.raw.complete) closeAfterReply(request.raw, reply);
     done(null, payload);
   });
 }
