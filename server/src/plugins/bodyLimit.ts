@@ -44,7 +44,12 @@ function declaredLength(request: FastifyRequest): number | null {
  * at once with body bytes still unread, the connection is reset, and a reset that overtakes the
  * reply makes the client lose it; the sender meanwhile waits, as nothing more is read.
  */
-export const LINGER_MS = 2000;
+const LINGER_MS = 2000;
+
+/** Whether part of the body has not arrived yet (an injected request, never on a socket, has it all). */
+export function bodyPending(raw: IncomingMessage): boolean {
+  return raw.complete === false;
+}
 
 /** Takes nothing more from the socket for this request. */
 export function stopReading(raw: IncomingMessage): void {
@@ -103,12 +108,13 @@ export function registerBodyLimit(app: FastifyInstance): void {
       return;
     }
     const limited = new LimitedBody(request.routeOptions.bodyLimit, () => stopReading(request.raw));
-    // The parser reading the body hears of the error; with none reading it, it needs no listener.
+    // Whoever reads the body gets the error as well; a body that no one reads (a GET's) must not
+    // turn it into an uncaught one.
     limited.on('error', () => undefined);
     done(null, (payload as Readable).pipe(limited));
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) closeAfterReply(request.raw, reply);
+    if (bodyPending(request.raw)) closeAfterReply(request.raw, reply);
     done(null, payload);
   });
 }

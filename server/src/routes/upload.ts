@@ -1,7 +1,7 @@
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isBodyTooLarge, stopReading } from '../plugins/bodyLimit.js';
+import { bodyPending, isBodyTooLarge, stopReading } from '../plugins/bodyLimit.js';
 import { BUSY_MESSAGE, fail, ok, type ApiHandler, type ApiReply, type MultipartBody } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { checkToken, type SessionInfo } from '../services/auth.js';
@@ -45,7 +45,7 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
       if (settled) return;
       settled = true;
       // A refusal before the end leaves the rest unread (the connection then closes after the reply).
-      if (!request.raw.complete) {
+      if (bodyPending(request.raw)) {
         stream.unpipe(parser);
         stopReading(request.raw);
       }
@@ -54,6 +54,10 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
     const refuse = (message: string, status?: number): void => settle(refusal(message, status));
 
     const notLoggedIn = (): void => refuse(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
+    const failed = (err: unknown): void => {
+      request.log.error({ err }, 'call failed');
+      refuse(BUSY_MESSAGE);
+    };
     const checkSession = (): Promise<SessionInfo | null> => (session ??= checkToken(ctx.db, token, ctx.now()));
 
     parser.on('field', (name, value, nameTruncated, valueTruncated) => {
@@ -78,10 +82,7 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
           });
           part.resume();
         },
-        (err: unknown) => {
-          request.log.error({ err }, 'upload failed');
-          refuse(BUSY_MESSAGE);
-        },
+        failed,
       );
     });
     parser.on('filesLimit', () => refuse(UPLOAD_MESSAGES.oneFile));
@@ -91,16 +92,13 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
     parser.on('finish', () => {
       void checkSession().then(
         (found) => (found === null ? notLoggedIn() : settle({ session: found, folder, file })),
-        (err: unknown) => {
-          request.log.error({ err }, 'upload failed');
-          refuse(BUSY_MESSAGE);
-        },
+        failed,
       );
     });
     // Past the body limit, or cut off by the sender.
     stream.on('error', (err: unknown) => refuse(isBodyTooLarge(err) ? UPLOAD_MESSAGES.tooLarge : UPLOAD_MESSAGES.badForm));
     request.raw.on('close', () => {
-      if (!request.raw.complete) refuse(UPLOAD_MESSAGES.badForm);
+      if (bodyPending(request.raw)) refuse(UPLOAD_MESSAGES.badForm);
     });
     stream.pipe(parser);
   });
