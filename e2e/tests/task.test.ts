@@ -27,7 +27,7 @@ async function openHall(): Promise<void> {
 
 // A 2×2 PNG, for a picture the member chooses.
 const SMALL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAE0lEQVR42mP4VSUlVfWLAYiBLAArlgY5VYa5UwAAAABJRU5ErkJggg==',
   'base64',
 );
 

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { ReadCache } from './db/changes.js';
 import type { Db } from './db/index.js';
 import { clientErrorHandler, logController, loggerOptions, statusText, type LoggerChoice } from './logging.js';
+import { registerBodyLimit } from './plugins/bodyLimit.js';
 import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
 import { registerSecurityHeaders } from './plugins/securityHeaders.js';
 import { registerVisitorCookie } from './plugins/visitorCookie.js';
@@ -96,6 +97,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Only the publishing and upload calls take a body; each sets its own limit (routes/callIndex.ts).
     bodyLimit: 16 * 1024,
   });
+  // Before anything else reads a body: the limit holds for every route (plugins/bodyLimit.ts).
+  registerBodyLimit(app);
 
   // Without configured origins CORS stays off (same-origin pages do not need it), and costs no hook.
   if (ctx.config.webOrigins.length > 0) {

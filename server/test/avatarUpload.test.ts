@@ -1,11 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, UPLOAD_MESSAGES } from '../src/services/uploads.js';
 import { addMember } from './accountHelpers.js';
-import { login, makeApp, PICTURE_BYTES, postMultipart, type TestApp } from './helpers.js';
+import { login, makeApp, PICTURE_BYTES, pngOf, postMultipart, type TestApp } from './helpers.js';
 
 const PATH = 'upload/uploadImage';
 
@@ -16,30 +15,6 @@ function pixels(): { data: Buffer; info: { width: number; height: number; channe
   const data = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) data.set([(i * 37) % 256, (i * 91) % 256, (i * 13) % 256], i * 3);
   return { data, info: { width, height, channels: 3 } };
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** A 1-bit greyscale PNG of the given size, all black, written by hand so that it costs nothing to make. */
-function pngOf(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([1, 0, 0, 0, 0], 8);
-  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 async function rawPixels(bytes: Buffer): Promise<Buffer> {

@@ -2,7 +2,9 @@ import { Writable } from 'node:stream';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type BuildAppOptions } from '../src/app.js';
 import type { LoggerChoice } from '../src/logging.js';
 import { randomBytes } from 'node:crypto';
@@ -167,8 +169,43 @@ export const PICTURE_BYTES = {
   webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([64, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(64, 7)]),
 } as const;
 
-/** Uploads a picture as the member of `token`; returns the relative name. */
-export async function uploadPicture(app: FastifyInstance, token: string, bytes: Buffer = PICTURE_BYTES.png, folder?: string): Promise<string> {
+/**
+ * A real picture of the kind, 6 × 4 pixels of one colour; another `shade` gives other pixels and
+ * so another file. Stored pictures are drawn anew from their pixels, so bytes that only start
+ * like a picture (PICTURE_BYTES) are refused.
+ */
+export async function makePicture(kind: keyof typeof PICTURE_BYTES = 'png', shade = 0): Promise<Buffer> {
+  const image = sharp({ create: { width: 6, height: 4, channels: 3, background: { r: 250, g: 120, b: shade % 256 } } });
+  return (kind === 'jpg' ? image.jpeg() : kind === 'webp' ? image.webp({ lossless: true }) : kind === 'gif' ? image.gif() : image.png()).toBuffer();
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A 1-bit greyscale PNG of the given size, all black, written by hand so that it costs nothing to make. */
+export function pngOf(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Uploads a picture (by default a real PNG) as the member of `token`; returns the relative name. */
+export async function uploadPicture(app: FastifyInstance, token: string, bytes?: Buffer, folder?: string): Promise<string> {
+  bytes ??= await makePicture('png');
   const reply = await postMultipart(app, 'upload/uploadImage', [
     { name: 'token', value: token },
     ...(folder === undefined ? [] : [{ name: 'folder', value: folder }]),

@@ -10,7 +10,7 @@ import { BODY_TOO_LARGE_MESSAGE, BAD_BODY_MESSAGE } from '../src/plugins/jsonp.j
 import { DEFAULT_TASK_PICTURE, PUBLISH_MESSAGES, SHARE_POINT_OPTIONS } from '../src/services/publish.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
 import { formatDateTimeChinese } from '../src/services/time.js';
-import { call, login, makeApp, PICTURE_BYTES, postForm, tempDir, unwrapJsonp, uploadPicture, type TestApp } from './helpers.js';
+import { call, login, makeApp, makePicture, postForm, tempDir, unwrapJsonp, uploadPicture, type TestApp } from './helpers.js';
 
 const PUBLISH = 'TaskPublish/appPublishTask';
 const DEMO_PHONE = '13800000000';
@@ -94,7 +94,7 @@ describe('publishing a task', () => {
 
   it('creates the task under review with its content page and reserves its budget in one ledger entry', async () => {
     const picture = await uploadPicture(t.app, token);
-    const second = await uploadPicture(t.app, token, PICTURE_BYTES.jpg);
+    const second = await uploadPicture(t.app, token, await makePicture('jpg'));
     const before = await balanceOf(t.db, DEMO_PHONE);
     const blocks = [
       { content: '  <script>alert(document.cookie)</script>新品上市\n第二段：<b>不是粗体</b>  ', picture },
@@ -210,7 +210,7 @@ describe('publishing a task', () => {
 
   it("refuses a picture another member uploaded", async () => {
     // Bytes of their own: the same picture sent by both would be both members' upload.
-    const theirs = await uploadPicture(t.app, otherToken, Buffer.concat([PICTURE_BYTES.png, Buffer.from('theirs')]));
+    const theirs = await uploadPicture(t.app, otherToken, await makePicture('png', 1));
     const reply = await postForm(t.app, PUBLISH, form(token, { blocks: JSON.stringify([{ content: '内容', picture: theirs }]) }));
     expect(reply).toEqual({ status: 0, message: PUBLISH_MESSAGES.badPicture, data: null });
   });

@@ -1,4 +1,4 @@
-import fastifyMultipart from '@fastify/multipart';
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /*
@@ -7,6 +7,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
  * (publishing, uploads) are POSTs with a url-encoded or multipart body; the callback name still
  * comes in the query, and the reply has the same form.
  */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The call's answer to a body past its limit (ApiRoute.tooLargeMessage). */
+    tooLargeMessage?: string;
+  }
+}
 
 export interface ApiReply {
   /** 1 success; 0 and -1 as each call defines. */
@@ -22,6 +29,8 @@ export interface ApiCall {
   query: ApiQuery;
   /** Fields of a url-encoded POST body, decoded like the query; empty for GET and multipart calls. */
   body: ApiQuery;
+  /** The unread body of a multipart POST on a route that takes one, with the route's limits. */
+  multipart?: MultipartBody;
   request: FastifyRequest;
   /** For headers of the reply (a cookie); the envelope itself is the handler's result. */
   reply: FastifyReply;
@@ -38,15 +47,26 @@ export interface MultipartLimits {
   parts: number;
 }
 
+/**
+ * A multipart body as it arrives: the handler parses it, so that it can judge the first parts
+ * before it reads the rest. The stream stops at the route's bodyLimit (plugins/bodyLimit.ts).
+ */
+export interface MultipartBody {
+  stream: Readable;
+  limits: MultipartLimits;
+}
+
 export interface ApiRoute {
   /** Path below /push/api/, e.g. "login/applogin". */
   path: string;
   handler: ApiHandler;
   /** Default GET. */
   method?: 'GET' | 'POST';
-  /** Largest url-encoded body of a POST in bytes; default the app's bodyLimit. */
+  /** Largest body of a POST in bytes; default the app's bodyLimit. */
   bodyLimit?: number;
-  /** A POST that takes multipart/form-data within these limits; its handler reads request.parts(). */
+  /** What a body past bodyLimit is answered with; default BODY_TOO_LARGE_MESSAGE. */
+  tooLargeMessage?: string;
+  /** A POST that takes multipart/form-data within these limits; its handler reads the call's `multipart`. */
   multipart?: MultipartLimits;
 }
 
@@ -119,7 +139,11 @@ function sendEnvelope(reply: FastifyReply, body: string): FastifyReply {
 
 const NO_FIELDS: ApiQuery = Object.freeze(Object.create(null) as Record<string, string>);
 
-async function answer(handler: ApiHandler, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+/** The multipart bodies the parser handed over, unread, each to its request's handler. */
+const multipartStreams = new WeakMap<FastifyRequest, Readable>();
+
+async function answer(route: ApiRoute, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { handler } = route;
   const query = (request.query ?? {}) as ApiQuery;
   const callback = query['jsonpcallback'];
   if (!isValidCallbackName(callback)) return sendBadCallback(reply);
@@ -127,7 +151,9 @@ async function answer(handler: ApiHandler, request: FastifyRequest, reply: Fasti
   let body: string;
   try {
     const fields = typeof request.body === 'object' && request.body !== null ? (request.body as ApiQuery) : NO_FIELDS;
-    body = renderJsonp(callback, await handler({ query, body: fields, request, reply }));
+    const stream = multipartStreams.get(request);
+    const multipart = stream !== undefined && route.multipart !== undefined ? { stream, limits: route.multipart } : undefined;
+    body = renderJsonp(callback, await handler({ query, body: fields, request, reply, ...(multipart && { multipart }) }));
   } catch (err) {
     request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));
@@ -144,7 +170,7 @@ function answerBodyError(error: FastifyError, request: FastifyRequest, reply: Fa
   if (!isValidCallbackName(callback)) return sendBadCallback(reply);
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (status >= 500) request.log.error({ err: error }, 'call failed');
-  const message = status === 413 ? BODY_TOO_LARGE_MESSAGE : status >= 400 && status < 500 ? BAD_BODY_MESSAGE : BUSY_MESSAGE;
+  const message = status === 413 ? (request.routeOptions.config.tooLargeMessage ?? BODY_TOO_LARGE_MESSAGE) : status >= 400 && status < 500 ? BAD_BODY_MESSAGE : BUSY_MESSAGE;
   return sendEnvelope(reply, renderJsonp(callback, fail(message)));
 }
 
@@ -161,9 +187,9 @@ function addRoute(app: FastifyInstance, route: ApiRoute): void {
     method: route.method ?? 'GET',
     url: `/${route.path}`,
     // Every call carries the visitor cookie (plugins/visitorCookie.ts), issued when it lacks one.
-    config: { visitorCookie: true },
+    config: { visitorCookie: true, ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }) },
     ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
-    handler: (request, reply) => answer(route.handler, request, reply),
+    handler: (request, reply) => answer(route, request, reply),
   });
 }
 
@@ -183,11 +209,12 @@ export async function jsonpPlugin(app: FastifyInstance, options: JsonpPluginOpti
     if (route.multipart === undefined) {
       addRoute(app, route);
     } else {
-      const limits = route.multipart;
-      // In a scope of its own: the multipart plugin hooks every request of its scope, and the
-      // other calls have no use for that.
+      // In a scope of its own, so that no other call takes multipart bodies.
       await app.register(async (scope) => {
-        await scope.register(fastifyMultipart, { limits, throwFileSizeLimit: true });
+        scope.addContentTypeParser('multipart/form-data', (request, payload, done) => {
+          multipartStreams.set(request, payload);
+          done(null, undefined);
+        });
         addRoute(scope, { ...route, method: 'POST' });
       });
     }

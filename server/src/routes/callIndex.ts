@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { ApiHandler, ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
-import { UPLOAD_LIMITS } from '../services/uploads.js';
+import { UPLOAD_BODY_LIMIT, UPLOAD_LIMITS, UPLOAD_MESSAGES } from '../services/uploads.js';
 import { bannersCall, homeTasksCall } from './home.js';
 import { addGoodsOrderCall, getGoodsDetailCall, getGoodsListCall, getGoodsOrderListCall, getGoodsOrderListDetailCall } from './mall.js';
 import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './member.js';
@@ -24,7 +24,7 @@ import { uploadImageCall } from './upload.js';
 
 type CallFactory = (ctx: AppContext) => ApiHandler;
 
-type CallRow = { paths: readonly string[]; handler: CallFactory } & Pick<ApiRoute, 'method' | 'bodyLimit' | 'multipart'>;
+type CallRow = { paths: readonly string[]; handler: CallFactory } & Pick<ApiRoute, 'method' | 'bodyLimit' | 'tooLargeMessage' | 'multipart'>;
 
 /** Every call of the client, one row per feature. Calls are GETs unless the row says otherwise. */
 export const CALL_INDEX: readonly CallRow[] = [
@@ -36,7 +36,7 @@ export const CALL_INDEX: readonly CallRow[] = [
   { paths: ['TaskHall/appUpdateStatus'], handler: updateStatusCall },
   { paths: ['TaskPublish/appFormData'], handler: publishFormCall },
   { paths: ['TaskPublish/appPublishTask'], handler: publishTaskCall, method: 'POST', bodyLimit: PUBLISH_BODY_LIMIT },
-  { paths: ['upload/uploadImage'], handler: uploadImageCall, method: 'POST', multipart: UPLOAD_LIMITS },
+  { paths: ['upload/uploadImage'], handler: uploadImageCall, method: 'POST', bodyLimit: UPLOAD_BODY_LIMIT, tooLargeMessage: UPLOAD_MESSAGES.tooLarge, multipart: UPLOAD_LIMITS },
   { paths: ['getTaskInfo'], handler: getTaskInfoCall },
   { paths: ['browseDownPoints'], handler: browseDownPointsCall },
   { paths: ['shareQuery'], handler: shareQueryCall },
@@ -71,7 +71,7 @@ export const CALL_INDEX: readonly CallRow[] = [
 export function apiRoutes(ctx: AppContext): ApiRoute[] {
   return CALL_INDEX.flatMap((row) => {
     const handler = row.handler(ctx);
-    const { method, bodyLimit, multipart } = row;
-    return row.paths.map((path): ApiRoute => ({ path, handler, ...(method && { method }), ...(bodyLimit && { bodyLimit }), ...(multipart && { multipart }) }));
+    const { method, bodyLimit, tooLargeMessage, multipart } = row;
+    return row.paths.map((path): ApiRoute => ({ path, handler, ...(method && { method }), ...(bodyLimit && { bodyLimit }), ...(tooLargeMessage && { tooLargeMessage }), ...(multipart && { multipart }) }));
   });
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { uploadDir, type Config } from '../config.js';
 import type { DbOrTrx } from '../db/index.js';
 import type { MultipartLimits } from '../plugins/jsonp.js';
@@ -10,6 +10,9 @@ import { checkUploadName, contentFileName } from '../staticPaths.js';
 
 /** Largest picture a member may upload. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+/** The whole upload body: the picture, its few fields and the form's boundaries and part headers. */
+export const UPLOAD_BODY_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
 
 /** One picture and a few short text fields (token, folder) per upload. */
 export const UPLOAD_LIMITS: MultipartLimits = {
@@ -56,20 +59,50 @@ export function detectPicture(bytes: Buffer): PictureExt | null {
   return null;
 }
 
-/** Avatars are decoded up to this many pixels: a small file can unpack into a huge picture. */
-const AVATAR_MAX_INPUT_PIXELS = 40_000_000;
+/** Pictures are decoded up to this many pixels: a small file can unpack into a huge picture. */
+const MAX_INPUT_PIXELS = 40_000_000;
 
 /**
- * The bytes to store and their kind. An avatar is always stored as a PNG drawn anew from its
- * pixels (turned upright first), because the client names every avatar file with ".png"; the new
- * file carries no location or other metadata, nor anything hidden after the picture. Other
- * pictures are stored as sent. Null when the bytes are a picture kind but cannot be decoded.
+ * The longer side of a stored task picture, the size the publish screen itself redraws large
+ * pictures to: every visitor loads a task's picture, none needs more.
+ */
+export const TASK_PICTURE_MAX_SIDE = 1600;
+
+/** Quality of re-encoded lossy pictures, as the publish screen redraws them. */
+const LOSSY_QUALITY = 85;
+
+function encodeAs(image: Sharp, ext: PictureExt): Sharp {
+  switch (ext) {
+    case 'png':
+      return image.png();
+    case 'jpg':
+      return image.jpeg({ quality: LOSSY_QUALITY });
+    case 'webp':
+      return image.webp({ quality: LOSSY_QUALITY });
+    case 'gif':
+      return image.gif();
+  }
+}
+
+/**
+ * The bytes to store and their kind, always drawn anew from the picture's pixels (turned upright
+ * first): the new file carries no location or other metadata, nor anything hidden after the
+ * picture. An avatar is always stored as a PNG, because the client names every avatar file with
+ * ".png". A task picture keeps its kind (an animated one its frames) and is scaled down to
+ * TASK_PICTURE_MAX_SIDE. Null when the bytes are a picture kind but cannot be decoded, or would
+ * unpack into more than MAX_INPUT_PIXELS (frames included).
  */
 export async function pictureToStore(folder: UploadFolder, bytes: Buffer, ext: PictureExt): Promise<{ bytes: Buffer; ext: PictureExt } | null> {
-  if (folder !== 'avatar') return { bytes, ext };
   try {
-    const png = await sharp(bytes, { limitInputPixels: AVATAR_MAX_INPUT_PIXELS, failOn: 'error' }).rotate().png().toBuffer();
-    return { bytes: png, ext: 'png' };
+    if (folder === 'avatar') {
+      const png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate().png().toBuffer();
+      return { bytes: png, ext: 'png' };
+    }
+    const animated = ext === 'gif' || ext === 'webp';
+    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated })
+      .rotate()
+      .resize({ width: TASK_PICTURE_MAX_SIDE, height: TASK_PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    return { bytes: await encodeAs(image, ext).toBuffer(), ext };
   } catch {
     return null;
   }

@@ -243,6 +243,7 @@ export class PublishTaskModel implements PageModel {
       UPLOAD_PATH,
       {
         encoding: 'multipart',
+        // The token before the picture: the server judges the login before it reads the picture.
         fields: [
           ['token', this.ports.store.get('token') ?? ''],
           ['file', upload],
