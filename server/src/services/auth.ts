@@ -3,7 +3,7 @@ import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, findLiveSession, insertSession } from '../repositories/sessions.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
-import { PasswordInputError, type PasswordPool } from './passwordPool.js';
+import { PasswordInputError, PasswordPoolBusyError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
 
 /**
@@ -25,7 +25,7 @@ const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
  * Runs argon2: the app's PasswordPool while serving, so that hashing never takes the threads that
  * read files. A PasswordPoolBusyError from it means "answer busy", not "wrong password".
  */
-export type PasswordHasher = Pick<PasswordPool, 'hash' | 'verify'>;
+export type PasswordHasher = Pick<PasswordPool, 'hash' | 'verify'> & Partial<Pick<PasswordPool, 'hasRoom'>>;
 
 export function hashPassword(hasher: Pick<PasswordHasher, 'hash'>, password: string): Promise<string> {
   return hasher.hash(password, ARGON2_OPTIONS);
@@ -101,6 +101,9 @@ export async function login(
   now: number = Date.now(),
   guard?: LoginGuard,
 ): Promise<LoginResult> {
+  // Refused before the attempt is counted: under a flood most logins meet a full pool, and each
+  // would otherwise cost two write transactions (the count and its taking back) for nothing.
+  if (passwords.hasRoom === false) throw new PasswordPoolBusyError();
   const started = guard === undefined ? null : await startLoginAttempt(db, guard.policy, { cellPhone, address: guard.address }, now);
   if (started !== null && !started.ok) return { ok: false, reason: 'limited', retryAfterMs: started.retryAfterMs };
 
