@@ -2,6 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { limitConnections } from './connectionLimit.js';
 import type { AppContext } from './context.js';
 import { ReadCache } from './db/changes.js';
 import type { Db } from './db/index.js';
@@ -96,9 +97,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy: ctx.config.trustedProxies.length > 0 ? ctx.config.trustedProxies : false,
     // Only the publishing and upload calls take a body; each sets its own limit (routes/callIndex.ts).
     bodyLimit: 16 * 1024,
+    // A slow or silent client holds its connection only briefly: headers, the whole request and
+    // an idle kept-alive connection each have a time; the timers are checked every second at most.
+    http: {
+      headersTimeout: ctx.config.connections.headersTimeoutMs,
+      requestTimeout: ctx.config.connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, ctx.config.connections.headersTimeoutMs),
+    },
+    requestTimeout: ctx.config.connections.requestTimeoutMs,
+    keepAliveTimeout: ctx.config.connections.keepAliveTimeoutMs,
   });
   // Before anything else reads a body: the limit holds for every route (plugins/bodyLimit.ts).
   registerBodyLimit(app);
+  limitConnections(app.server, { perAddress: ctx.config.connections.perAddress, exempt: ctx.config.trustedProxies, log: app.log });
 
   // Without configured origins CORS stays off (same-origin pages do not need it), and costs no hook.
   if (ctx.config.webOrigins.length > 0) {

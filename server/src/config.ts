@@ -43,6 +43,8 @@ export interface Config {
    * connection's own address is the client's, whatever a request claims.
    */
   trustedProxies: string[];
+  /** Bounds on what a client's connections may hold (see connectionLimit.ts and app.ts). */
+  connections: ConnectionSettings;
   /** Visits paid per share and day at most (see services/shareVisits.ts). */
   shareDailyCap: number;
   /** Visits paid per client address (an IPv6 client by its /64) and day at most, over all shares. */
@@ -54,6 +56,17 @@ export interface Config {
    * the database, or in the data folder for PostgreSQL (services/cardCrypto.ts).
    */
   cardKey: Buffer | null;
+}
+
+export interface ConnectionSettings {
+  /** Open connections per client address (an IPv6 client by its /64); 0: no limit. Trusted proxies are not limited. */
+  perAddress: number;
+  /** A request's headers must have arrived this long (ms) after it began. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived this long (ms) after it began. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request under way closes after this long (ms). */
+  keepAliveTimeoutMs: number;
 }
 
 /**
@@ -89,6 +102,10 @@ export const DEFAULTS = {
   addressDailyCap: 20,
   dbPool: 10,
   dbCacheTtlMs: 1000,
+  connectionsPerAddress: 200,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
 } as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -248,6 +265,21 @@ function parseTrustedProxies(value: string | undefined): string[] {
     .map(parseProxy);
 }
 
+function parseConnections(env: Env): ConnectionSettings {
+  const timeout = (name: string, fallback: number): number => parseWhole(name, read(env, name), fallback, 100, 3_600_000);
+  const settings = {
+    perAddress: parseWhole('VELUNOR_CONNECTIONS_PER_ADDRESS', read(env, 'VELUNOR_CONNECTIONS_PER_ADDRESS'), DEFAULTS.connectionsPerAddress, 0, 1_000_000),
+    headersTimeoutMs: timeout('VELUNOR_HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs),
+    requestTimeoutMs: timeout('VELUNOR_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    keepAliveTimeoutMs: timeout('VELUNOR_KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs),
+  };
+  // The headers are part of the request: Node refuses a headers time-out beyond the request's.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError(`VELUNOR_HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not exceed VELUNOR_REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs})`);
+  }
+  return settings;
+}
+
 function parseCap(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   if (!/^[0-9]{1,7}$/.test(value) || Number(value) < 1) {
@@ -358,6 +390,7 @@ export function parseConfig(env: Env): Config {
     demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
     sms: parseSms(env),
     trustedProxies: parseTrustedProxies(read(env, 'VELUNOR_TRUSTED_PROXIES')),
+    connections: parseConnections(env),
     shareDailyCap: parseCap('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap),
     addressDailyCap: parseCap('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap),
     pay: parsePay(env),

@@ -4,6 +4,7 @@ import pino from 'pino';
 import { buildApp } from './app.js';
 import { parseWorkers, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, MEMORY_DB, type Config } from './config.js';
+import { raiseOpenFileLimit } from './fileLimit.js';
 import { portTakenMessage } from './startChecks.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
@@ -82,6 +83,12 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     await serve(config, openDatabase(config), workers);
     return;
+  }
+  // Before any worker is forked: they inherit the limit.
+  const files = raiseOpenFileLimit();
+  if (files !== null) {
+    const raised = files.after.soft > files.before.soft ? ` (raised from ${files.before.soft})` : '';
+    console.log(`open files: at most ${files.after.soft} per process${raised}`);
   }
   const db = await prepareDatabase(config);
   if (workers === 1) {

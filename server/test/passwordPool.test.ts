@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/services/auth.js';
-import { PasswordPool, PasswordPoolBusyError, PasswordWorkerError } from '../src/services/passwordPool.js';
+import { DEFAULT_NICENESS, PasswordPool, PasswordPoolBusyError, PasswordWorkerError } from '../src/services/passwordPool.js';
 import { makeApp } from './helpers.js';
 
 const EXITING_WORKER = new URL('./fixtures/exitingPasswordWorker.mjs', import.meta.url);
@@ -65,6 +67,24 @@ describe('password pool', () => {
     expect(settled.slice(2).sort()).toEqual(Array.from({ length: accepted }, (_, i) => `${i}:true`).sort());
     expect(p.threads).toBeLessThanOrEqual(size);
     await expect(p.verify(hash, 'y')).resolves.toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('hashes on threads of a lower priority, leaving the others as they were', async () => {
+    const niceOfThreads = (): number[] =>
+      fs.readdirSync('/proc/self/task').map((tid) => {
+        const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        // After the name in parentheses: state is field 3, nice field 19.
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      });
+    const before = niceOfThreads().filter((n) => n === DEFAULT_NICENESS).length;
+    const own = os.getPriority();
+    const p = pool({ size: 2 });
+    const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+    await Promise.all([p.hash('a', options), p.hash('b', options)]);
+    expect(p.threads).toBe(2);
+    expect(DEFAULT_NICENESS).toBeGreaterThan(0);
+    expect(niceOfThreads().filter((n) => n === DEFAULT_NICENESS).length).toBe(before + 2);
+    expect(os.getPriority()).toBe(own);
   });
 
   it('fails the job of a thread that dies, and serves the waiting ones on a fresh thread', async () => {

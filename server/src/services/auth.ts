@@ -4,7 +4,7 @@ import { findMemberByPhone } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
 import { hashDeviceCookie, isKnownDevice, rememberDevice } from './devices.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
-import { PasswordInputError, type PasswordPool } from './passwordPool.js';
+import { PasswordInputError, PasswordPoolBusyError, type PasswordPool } from './passwordPool.js';
 import { DAY_MS } from './time.js';
 
 /**
@@ -26,7 +26,7 @@ const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
  * Runs argon2: the app's PasswordPool while serving, so that hashing never takes the threads that
  * read files. A PasswordPoolBusyError from it means "answer busy", not "wrong password".
  */
-export type PasswordHasher = Pick<PasswordPool, 'hash' | 'verify'>;
+export type PasswordHasher = Pick<PasswordPool, 'hash' | 'verify'> & Partial<Pick<PasswordPool, 'hasRoom'>>;
 
 export function hashPassword(hasher: Pick<PasswordHasher, 'hash'>, password: string): Promise<string> {
   return hasher.hash(password, ARGON2_OPTIONS);
@@ -106,6 +106,9 @@ export async function login(
   now: number = Date.now(),
   guard?: LoginGuard,
 ): Promise<LoginResult> {
+  // Refused before the attempt is counted: under a flood most logins meet a full pool, and each
+  // would otherwise cost two write transactions (the count and its taking back) for nothing.
+  if (passwords.hasRoom === false) throw new PasswordPoolBusyError();
   const device = guard?.device ?? null;
   // A device the member of this number logged in from is held back by its own failures only.
   const known = device !== null && cellPhone !== '' && (await isKnownDevice(db, device, cellPhone, now));

@@ -17,6 +17,8 @@ export interface PasswordPoolOptions {
   maxQueue?: number;
   /** The worker's module; default passwordWorker.mjs beside this file. */
   workerUrl?: URL;
+  /** Nice value of each thread (0 to 19, Linux only); default DEFAULT_NICENESS. */
+  niceness?: number;
 }
 
 /** Every thread is busy and the queue is full: the caller should answer "busy" and not wait. */
@@ -64,6 +66,14 @@ const DEFAULT_WORKER_URL = new URL('./passwordWorker.mjs', import.meta.url);
 const QUEUE_PER_THREAD = 4;
 
 /**
+ * A hash may wait, a picture should not. With every core wanted by other work and a flood of wrong
+ * logins, the start page took 2–24 times its quiet time (median 8×) with the threads at the
+ * process's priority, 1.5–2.4 times at nice 10 and about its quiet time at 19; but at 19 the hashes
+ * went on at 40 % of their rate, at 10 at about 90 %.
+ */
+export const DEFAULT_NICENESS = 10;
+
+/**
  * Half the cores. Each hash walks 19 MiB, far more than the caches hold, so the hashes soon wait
  * on memory rather than on cores: on 15 cores, 14 threads hashed no faster than 10, and under a
  * flood of logins pictures took 4–8 times their quiet time with 14 threads against 1.5–3.5 times
@@ -82,6 +92,7 @@ function wholeNumber(name: string, value: number, least: number): number {
 export class PasswordPool {
   readonly size: number;
   readonly maxQueue: number;
+  readonly niceness: number;
   private readonly workerUrl: URL;
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
@@ -92,6 +103,7 @@ export class PasswordPool {
     this.size = wholeNumber('size', options.size ?? defaultPoolSize(), 1);
     this.maxQueue = wholeNumber('maxQueue', options.maxQueue ?? this.size * QUEUE_PER_THREAD, 0);
     this.workerUrl = options.workerUrl ?? DEFAULT_WORKER_URL;
+    this.niceness = Math.min(wholeNumber('niceness', options.niceness ?? DEFAULT_NICENESS, 0), 19);
   }
 
   hash(password: string, options: Options): Promise<string> {
@@ -100,6 +112,12 @@ export class PasswordPool {
 
   verify(hash: string, password: string): Promise<boolean> {
     return this.submit({ op: 'verify', hash, password }, 'boolean') as Promise<boolean>;
+  }
+
+  /** False when a job submitted now would be refused as busy: every thread at work and the queue full. */
+  get hasRoom(): boolean {
+    if (this.closed) return false;
+    return this.slots.length < this.size || this.slots.some((s) => s.task === null) || this.queue.length < this.maxQueue;
   }
 
   /** Threads running now (they start on demand and are replaced when one stops). */
@@ -123,8 +141,7 @@ export class PasswordPool {
 
   private submit(job: Job, type: 'string' | 'boolean'): Promise<unknown> {
     if (this.closed) return Promise.reject(new PasswordWorkerError('password pool closed'));
-    const hasThread = this.slots.length < this.size || this.slots.some((s) => s.task === null);
-    if (!hasThread && this.queue.length >= this.maxQueue) return Promise.reject(new PasswordPoolBusyError());
+    if (!this.hasRoom) return Promise.reject(new PasswordPoolBusyError());
     return new Promise((resolve, reject) => {
       this.queue.push({
         id: this.nextId++,
@@ -163,7 +180,7 @@ export class PasswordPool {
 
   private spawn(): Slot {
     // Plain JavaScript: the thread needs none of the loaders (tsx, vitest) the main thread may run under.
-    const worker = new Worker(this.workerUrl, { execArgv: [] });
+    const worker = new Worker(this.workerUrl, { execArgv: [], workerData: { niceness: this.niceness } });
     const slot: Slot = { worker, task: null };
     this.slots.push(slot);
     worker.on('message', (reply: WorkerReply) => {
