@@ -73,7 +73,7 @@ describe('slow and idle connections', () => {
     [
       'sends its headers, then its body a byte at a time',
       (s: net.Socket) => {
-        s.write('POST /push/api/homePage/getHomePage HTTP/1.1\r\nHost: localhost\r\nContent-Length: 1000\r\n\r\n');
+        s.write('POST /push/api/TaskPublish/appPublishTask HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n');
         const timer = setInterval(() => s.writable && s.write('x'), 200);
         s.once('close', () => clearInterval(timer));
       },
