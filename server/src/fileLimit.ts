@@ -38,8 +38,8 @@ function kernelMaximum(): number {
   }
 }
 
-function prlimit(spec: string): boolean {
-  const run = spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${spec}`], { stdio: 'ignore', timeout: 5_000 });
+function prlimit(limits: string): boolean {
+  const run = spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${limits}`], { stdio: 'ignore', timeout: 5_000 });
   return run.status === 0;
 }
 
