@@ -1,4 +1,5 @@
 import { DEVICE_LIFETIME_MS } from '../services/devices.js';
+import { readOwnCookie } from './cookieValue.js';
 
 /*
  * The device cookie `velunor_did`: handed out by a successful login and bound to the member in
@@ -14,19 +15,9 @@ export const DEVICE_COOKIE = 'velunor_did';
 export const DEVICE_COOKIE_PATH = '/push/api/login';
 export const DEVICE_COOKIE_MAX_AGE = DEVICE_LIFETIME_MS / 1000;
 
-/** 32 random bytes as base64url: our own values and nothing else count as a cookie. */
-const DEVICE_FORMAT = /^[A-Za-z0-9_-]{43}$/;
-
 /** The well-formed value of the device cookie in a Cookie header, or null. */
 export function readDeviceCookie(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq === -1 || part.slice(0, eq).trim() !== DEVICE_COOKIE) continue;
-    const value = part.slice(eq + 1).trim();
-    if (DEVICE_FORMAT.test(value)) return value;
-  }
-  return null;
+  return readOwnCookie(header, DEVICE_COOKIE);
 }
 
 export function deviceCookieHeader(value: string, secure: boolean): string {

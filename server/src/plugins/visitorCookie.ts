@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readOwnCookie } from './cookieValue.js';
 
 /*
  * The first-party visitor cookie `velunor_vid`: a random value that tells one browser from
- * another when it follows shared links, so that a visitor is credited once per share whatever
- * network they come from. Routes opt in with `config: { visitorCookie: true }` (the calls and the
+ * another when it follows shared links, so that a visitor is credited once per task and sharer
+ * whatever network they come from. Routes opt in with `config: { visitorCookie: true }` (the calls and the
  * web edition's start pages); a request of theirs without a well-formed cookie gets a new one in
  * the reply. Only the cookie's SHA-256 is ever stored, and the value is never logged.
  */
@@ -23,8 +24,6 @@ export const VISITOR_COOKIE = 'velunor_vid';
 /** About a year, in seconds. */
 export const VISITOR_COOKIE_MAX_AGE = 365 * 24 * 60 * 60;
 
-/** 32 random bytes as base64url: our own values and nothing else count as a cookie. */
-const VISITOR_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Visitor {
   /** SHA-256 (hex) of the cookie value. */
@@ -39,14 +38,7 @@ export function hashVisitorCookie(value: string): string {
 
 /** The well-formed value of our cookie in a Cookie header, or null. */
 export function readVisitorCookie(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq === -1 || part.slice(0, eq).trim() !== VISITOR_COOKIE) continue;
-    const value = part.slice(eq + 1).trim();
-    if (VISITOR_FORMAT.test(value)) return value;
-  }
-  return null;
+  return readOwnCookie(header, VISITOR_COOKIE);
 }
 
 function visitorCookieHeader(value: string, secure: boolean): string {
