@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStore, createMemoryStore } from './localStore';
 import type { LocalStore } from './ports';
+import { storeKeys } from './storeKeys';
 
 /** A Storage over a map; `refuse` names the operations that throw, as full or locked-down storage does. */
 function fakeStorage(refuse: readonly ('get' | 'set' | 'remove')[] = [], initial: Record<string, string> = {}): Storage {
@@ -41,7 +42,7 @@ describe.each(stores)('a %s store', (_kind, make) => {
     expect(store.get('cardListFlg')).toBe('0');
     store.remove('cardListFlg');
     expect(store.get('cardListFlg')).toBeUndefined();
-    expect(() => store.remove('never-written')).not.toThrow();
+    expect(() => store.remove('bankCode')).not.toThrow();
   });
 
   it('keeps keys apart', () => {
@@ -96,5 +97,21 @@ describe('createMemoryStore', () => {
     store.set('token', 'u');
     expect(store.get('token')).toBe('u');
     expect(initial.token).toBe('t');
+  });
+});
+
+describe('the key table', () => {
+  it('is the only source of keys: a key outside it does not compile', () => {
+    const store = createMemoryStore({ token: 't' });
+    // @ts-expect-error a misspelt key
+    store.get('tokne');
+    // @ts-expect-error the start-up parameter, not a store key
+    store.set('cellphone', '13800138000');
+    // @ts-expect-error a key nobody writes
+    store.remove('mallflag');
+    // @ts-expect-error initial values are keyed by the table as well
+    createMemoryStore({ tokne: 't' });
+    expect(Object.keys(storeKeys)).toContain('token');
+    expect(store.get('token')).toBe('t');
   });
 });

@@ -1,4 +1,5 @@
 import type { LocalStore } from './ports';
+import type { StoredValues } from './storeKeys';
 
 export type { LocalStore };
 
@@ -42,8 +43,8 @@ export function createLocalStore(storage: Storage | undefined = safeLocalStorage
 }
 
 /** A store that lives only in memory; for tests and for hosts without storage. */
-export function createMemoryStore(initial: Record<string, string> = {}): LocalStore {
-  const map = new Map(Object.entries(initial));
+export function createMemoryStore(initial: StoredValues = {}): LocalStore {
+  const map = new Map<string, string>(Object.entries(initial).filter((entry): entry is [string, string] => entry[1] !== undefined));
   return {
     get: (key) => map.get(key),
     set: (key, value) => void map.set(key, value),

@@ -1,12 +1,16 @@
 // The ports a page model is built from. Models depend on these interfaces only,
 // so they run in a unit test with fakes and in the browser with the real thing.
 import type { DataTable } from './dataTable';
+import type { StoreKey } from './storeKeys';
 
-/** The persistent text key-value store; a key never written or removed reads as undefined (absent), never as ''. */
+/**
+ * The persistent text key-value store; a key never written or removed reads as undefined (absent),
+ * never as ''. Its keys are those of the key table.
+ */
 export interface LocalStore {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  get(key: StoreKey): string | undefined;
+  set(key: StoreKey, value: string): void;
+  remove(key: StoreKey): void;
 }
 
 /** A parameter value on the wire: text, a number, or absent (sent as the empty text). */

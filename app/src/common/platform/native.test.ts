@@ -62,9 +62,9 @@ function fakePreferences(initial: Record<string, string> = {}) {
 
 describe('the preferences store', () => {
   it('reads every stored value at load, then answers at once from memory', async () => {
-    const { preferences } = fakePreferences({ token: 'abc', cardListFlg: '0', empty: '' });
+    const { preferences } = fakePreferences({ token: 'abc', cardListFlg: '0', bankName: '' });
     const store = await loadPreferencesStore(preferences, vi.fn());
-    expect([store.get('token'), store.get('cardListFlg'), store.get('empty'), store.get('never')]).toEqual(['abc', '0', '', undefined]);
+    expect([store.get('token'), store.get('cardListFlg'), store.get('bankName'), store.get('bankCode')]).toEqual(['abc', '0', '', undefined]);
     expect(preferences.get).toHaveBeenCalledTimes(3);
   });
 
