@@ -2,6 +2,8 @@
 // so they run in a unit test with fakes and in the browser with the real thing.
 import type { DataTable } from './dataTable';
 import type { StoreKey } from './storeKeys';
+// Type-only: the page names and their values are derived from the page registry itself.
+import type { OpenArgs, PageTarget, ParamsOf } from '@/mainActivity/pages';
 
 /**
  * The persistent text key-value store; a key never written or removed reads as undefined (absent),
@@ -103,16 +105,19 @@ export interface LoadedPage {
 
 /** Navigation as a page sees it. */
 export interface Navigator {
-  /** Opens a page by name, or by path with an optional query ("tab/shop/orderDetail?orderNumber=1"). */
-  open(target: string, params?: PageParams): void;
+  /**
+   * Opens a page by name, or by path with an optional query ("tab/shop/orderDetail?orderNumber=1"),
+   * with the values that page declares in the registry; a page that needs values cannot be opened without them.
+   */
+  open(...args: OpenArgs): void;
   /** Closes this page; the page beneath comes to the front and its modelActive runs. */
   close(): void;
   /** Discards every page and runs start-up again from the start address. */
   restart(): void;
   /** Creates the page anew in a region of this page; the previous page of that region goes. */
-  embed(target: string, params?: PageParams, region?: string): EmbeddedPage;
+  embed<T extends PageTarget>(target: T, params?: ParamsOf<T>, region?: string): EmbeddedPage;
   /** Shows a page as a modal dialog with a data record; it ends by confirm(result) or cancel(). */
-  openDialog(target: string, data: unknown, onConfirm?: (result: unknown) => void, onCancel?: () => void): void;
+  openDialog(target: PageTarget, data: unknown, onConfirm?: (result: unknown) => void, onCancel?: () => void): void;
   /** In a dialog page: ends the dialog with a result. */
   confirm(result?: unknown): void;
   /** In a dialog page: ends the dialog without a result. */

@@ -1,4 +1,4 @@
-import type { ModelFactory } from '@/common/ports';
+import type { ModelFactory, PageParams } from '@/common/ports';
 
 export interface ModelModule {
   createModel: ModelFactory;
@@ -6,6 +6,18 @@ export interface ModelModule {
 
 export interface ViewModule {
   default: unknown;
+}
+
+declare const paramsType: unique symbol;
+
+/** Carries the type of the values a page is opened with; nothing reads it at run time. */
+export interface ParamsDeclaration<P extends PageParams> {
+  readonly [paramsType]?: P;
+}
+
+/** Declares the values a page takes when it opens; a page without a declaration takes none. */
+export function takes<P extends PageParams>(): ParamsDeclaration<P> {
+  return {};
 }
 
 /**
@@ -20,6 +32,8 @@ export interface PageDefinition {
   readonly path: string;
   /** The title its title bar shows. */
   readonly title: string;
+  /** The values it is opened with, as a type for the pages that open it. */
+  readonly params?: ParamsDeclaration<PageParams>;
   /** The page's model module, or its loading. */
   readonly model: () => ModelModule | Promise<ModelModule>;
   /** The page's view component module, or its loading. */

@@ -330,7 +330,7 @@ export class PageShell {
   private portsFor(instance: Instance): PagePorts {
     const shell = this;
     const navigator: Navigator = {
-      open: (target, params) => void shell.open(target, params),
+      open: (target: string, params?: PageParams) => void shell.open(target, params),
       close: () => (instance.kind === 'dialog' ? shell.endDialog(instance, 'cancel') : shell.close(instance)),
       restart: () => shell.restart(),
       embed: (target, params, region = 'default') => shell.embed(instance, target, params, region),

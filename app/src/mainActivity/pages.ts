@@ -1,13 +1,18 @@
+import type { DataTable } from '@/common/dataTable';
 import * as homeModel from '@/tab/main/main';
 import HomeView from '@/tab/main/MainView.vue';
-import { createRegistry, type PageDefinition } from './pageDefinitions';
+import type { AddressRow } from '@/tab/mine/set/address/addressLst';
+import { createRegistry, takes, type PageDefinition, type ParamsDeclaration } from './pageDefinitions';
 
 // The home frame is the first screen of nearly every start: its code is part of the main script,
 // so its model is built, and its first calls sent, while start-up runs, with no chunk to wait for.
 const homeView = { default: HomeView };
 
-/** Every page of the client, by name and path. */
-export const pageDefinitions: readonly PageDefinition[] = [
+/** A value handed on as it was read: text, a number, or absent. */
+type Given = string | number | undefined;
+
+/** Every page of the client, by name and path, with the values it is opened with. */
+export const pageDefinitions = [
   {
     name: 'main',
     path: 'tab/main/main',
@@ -39,6 +44,16 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'shopDetail',
     path: 'tab/shop/shopDetail',
+    params: takes<{
+      category: Given;
+      goodsID: Given;
+      goodsName: Given;
+      salePrice: Given;
+      pointsPrice: Given;
+      bringPoints: Given;
+      sumbuy: Given;
+      pic1: Given;
+    }>(),
     title: '商品详情',
     model: () => import('@/tab/shop/shopDetail'),
     view: () => import('@/tab/shop/ShopDetailView.vue'),
@@ -54,6 +69,7 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'taskdetail',
     path: 'tab/task/taskdetail/taskdetail',
+    params: takes<{ TID: Given; SID?: Given; shareId?: Given }>(),
     title: '任务详情',
     model: () => import('@/tab/task/taskdetail/taskdetail'),
     view: () => import('@/tab/task/taskdetail/TaskdetailView.vue'),
@@ -61,6 +77,7 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'mine_myshare',
     path: 'tab/mine/myshare/myshare',
+    params: takes<{ flag: string | number }>(),
     title: '我的分享',
     model: () => import('@/tab/mine/myshare/myshare'),
     view: () => import('@/tab/mine/myshare/MyshareView.vue'),
@@ -96,6 +113,7 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'register',
     path: 'tab/mine/register',
+    params: takes<{ cellphone?: string }>(),
     title: '新用户注册',
     model: () => import('@/tab/mine/register'),
     view: () => import('@/tab/mine/RegisterView.vue'),
@@ -145,6 +163,7 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'editAddr',
     path: 'tab/mine/set/address/editAddr',
+    params: takes<{ type: 0 } | { type: 1; data: DataTable<AddressRow> }>(),
     title: '添加新地址',
     model: () => import('@/tab/mine/set/address/editAddr'),
     view: () => import('@/tab/mine/set/address/EditAddrView.vue'),
@@ -173,6 +192,7 @@ export const pageDefinitions: readonly PageDefinition[] = [
   {
     name: 'pay',
     path: 'tab/shop/paytype/pay',
+    params: takes<{ orderNo: Given }>(),
     title: '支付订单',
     model: () => import('@/tab/shop/paytype/pay'),
     view: () => import('@/tab/shop/paytype/PayView.vue'),
@@ -186,18 +206,21 @@ export const pageDefinitions: readonly PageDefinition[] = [
   },
   {
     path: 'tab/task/searchTask',
+    params: takes<{ keyValue?: string }>(),
     title: '搜索',
     model: () => import('@/tab/task/searchTask'),
     view: () => import('@/tab/task/SearchTaskView.vue'),
   },
   {
     path: 'tab/mine/resetNow',
+    params: takes<{ cellPhone: string; verificationCode: string }>(),
     title: '重置密码',
     model: () => import('@/tab/mine/resetNow'),
     view: () => import('@/tab/mine/ResetNowView.vue'),
   },
   {
     path: 'tab/shop/orderDetail',
+    params: takes<{ orderNumber: string }>(),
     title: '订单详情',
     model: () => import('@/tab/shop/orderDetail'),
     view: () => import('@/tab/shop/OrderDetailView.vue'),
@@ -205,18 +228,21 @@ export const pageDefinitions: readonly PageDefinition[] = [
   // Screens no page opens, reachable by their paths; the kind screens read `orderNumber` from their address too.
   {
     path: 'tab/shop/hotOrderDetail',
+    params: takes<{ orderNumber: string }>(),
     title: '订单详情',
     model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createHotModel }),
     view: () => import('@/tab/shop/OrderDetailView.vue'),
   },
   {
     path: 'tab/shop/changeOrderDetail',
+    params: takes<{ orderNumber: string }>(),
     title: '订单详情',
     model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createExchangeModel }),
     view: () => import('@/tab/shop/OrderDetailView.vue'),
   },
   {
     path: 'tab/shop/groupBuyOrderDetail',
+    params: takes<{ orderNumber: string }>(),
     title: '订单详情',
     model: async () => ({ createModel: (await import('@/tab/shop/orderDetail')).createGroupBuyModel }),
     view: () => import('@/tab/shop/OrderDetailView.vue'),
@@ -234,6 +260,39 @@ export const pageDefinitions: readonly PageDefinition[] = [
     model: () => import('@/tab/mine/mysendtask/mysendtask'),
     view: () => import('@/tab/mine/mysendtask/MySendTaskView.vue'),
   },
-];
+] as const satisfies readonly PageDefinition[];
 
 export const registry = createRegistry(pageDefinitions);
+
+type Definition = (typeof pageDefinitions)[number];
+
+/** The names pages open each other by. */
+export type PageName = Extract<Definition, { name: string }>['name'];
+
+/** The paths of the pages; every page, named or not, is also reached by its path. */
+export type PagePath = Definition['path'];
+
+/** What a page is opened by: its name, its path, or its path with a query that carries its values. */
+export type PageTarget = PageName | PagePath | `${PagePath}?${string}`;
+
+/** What a page without declared values is opened with: nothing, or the empty record. */
+export type NoParams = { readonly [name: string]: never };
+
+type Declared<D> = D extends { readonly params: ParamsDeclaration<infer P> } ? P : NoParams;
+
+/** The values the page a target names is opened with; with a query in the target, the query may carry them all. */
+export type ParamsOf<T extends PageTarget> = T extends `${infer Path}?${string}`
+  ? Partial<Declared<Extract<Definition, { path: Path }>>>
+  : Declared<Extract<Definition, { name: T } | { path: T }>>;
+
+type Opening<T extends PageName | PagePath> = {} extends ParamsOf<T>
+  ? [target: T, params?: ParamsOf<T>]
+  : [target: T, params: ParamsOf<T>];
+
+/**
+ * The arguments of opening a page: a target and that page's values, which may be left out only
+ * when none is required. A query in the target is not read here, so its values may be left out too.
+ */
+export type OpenArgs =
+  | { [T in PageName | PagePath]: Opening<T> }[PageName | PagePath]
+  | { [P in PagePath]: [target: `${P}?${string}`, params?: ParamsOf<`${P}?${string}`>] }[PagePath];

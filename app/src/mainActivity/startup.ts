@@ -1,4 +1,5 @@
 import type { LocalStore, PageParams } from '@/common/ports';
+import type { ParamsOf } from './pages';
 
 /** The four server addresses, written into the store at every start. */
 export interface ServerSettings {
@@ -36,7 +37,8 @@ export function writeSettings(store: LocalStore, settings: ServerSettings): void
 /** The first page: the home frame as root, a page opened on an empty root, or nothing. */
 export type FirstPage =
   | { kind: 'root'; target: 'main' }
-  | { kind: 'open'; target: 'register' | 'taskdetail'; params: PageParams }
+  | { kind: 'open'; target: 'register'; params: ParamsOf<'register'> }
+  | { kind: 'open'; target: 'taskdetail'; params: ParamsOf<'taskdetail'> }
   | { kind: 'none' };
 
 /** Chooses the first page from the start address's query ("?topage=...", with or without the "?"). */

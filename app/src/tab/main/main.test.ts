@@ -37,7 +37,7 @@ function setup(stored: Record<string, string> = {}) {
   const opened: { target: string; params: PageParams | undefined }[] = [];
   const embedded: EmbeddedPage[] = [];
   const shell: Navigator = {
-    open: (target, params) => void opened.push({ target, params }),
+    open: (target: string, params?: PageParams) => void opened.push({ target, params }),
     close: vi.fn(),
     restart: vi.fn(),
     embed: (target) => {

@@ -12,7 +12,7 @@ import { COIN_PICTURE, ORDER_LIST_PATH, orderRowView, orderTotals, type OrderRow
 export const ORDER_DETAIL_PAGE = 'tab/shop/orderDetail';
 
 /** The order detail page's address for an order. */
-export function orderDetailTarget(orderNumber: unknown): string {
+export function orderDetailTarget(orderNumber: unknown): `${typeof ORDER_DETAIL_PAGE}?${string}` {
   return `${ORDER_DETAIL_PAGE}?orderNumber=${encodeURIComponent(text(orderNumber))}`;
 }
 

@@ -25,7 +25,7 @@ export interface SearchTaskRow extends CountdownRow {
 }
 
 /** The address of a search screen for a text; the text travels whole, "&", "=" and "#" included. */
-export function searchTarget(keyValue: string): string {
+export function searchTarget(keyValue: string): `${typeof SEARCH_PATH}?${string}` {
   return `${SEARCH_PATH}?keyValue=${encodeURIComponent(keyValue)}`;
 }
 

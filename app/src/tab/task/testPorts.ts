@@ -108,7 +108,7 @@ export function fakePorts(options: { stored?: Record<string, string>; query?: Pa
   };
 
   const shell: Navigator = {
-    open: (target, params) => void opened.push({ target, params }),
+    open: (target: string, params?: PageParams) => void opened.push({ target, params }),
     close: () => void closes.push('close'),
     restart: () => {
       throw new Error('no page of the task folder restarts the client');
