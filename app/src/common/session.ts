@@ -1,4 +1,5 @@
 import { statusIsNumber1 } from './apiClient';
+import { HINT_MS } from './hintTimes';
 import type { PagePorts } from './ports';
 
 /** The not-logged-in text, shown by `showLogin` and by the screens that react the same way themselves. */
@@ -27,6 +28,6 @@ export function loginIsTimeout(
 
 /** The standard reaction to a lost or missing login: the hint, then the login page. */
 export function showLogin(ports: Pick<PagePorts, 'hints' | 'shell'>): void {
-  ports.hints.show(NOT_LOGGED_IN, 'danger', 1000);
+  ports.hints.show(NOT_LOGGED_IN, 'danger', HINT_MS);
   ports.shell.open('login');
 }

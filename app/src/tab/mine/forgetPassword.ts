@@ -12,6 +12,7 @@ import {
   PASSWORD_LENGTH,
   PASSWORD_SPECIAL,
 } from '@/common/checks';
+import { HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
 
@@ -21,8 +22,6 @@ export const INCOMPLETE = '请输入完整信息';
 export const MISMATCH = '两次输入密码不一致';
 export const SENT = '发送成功';
 export const CHANGED = '修改成功';
-const CHECK_MS = 1000;
-const REFUSAL_MS = 3000;
 
 export class ForgetPasswordModel implements PageModel {
   readonly state = reactive({ cellPhone: '', verificationCode: '', password: '', passwordConfirm: '' });
@@ -50,10 +49,10 @@ export class ForgetPasswordModel implements PageModel {
       [['cellPhone', phone]],
       (reply) => {
         if (statusIs1(reply)) {
-          this.ports.hints.show(SENT, 'success', 1000);
+          this.ports.hints.show(SENT, 'success', HINT_MS);
           this.countdown.start();
         } else {
-          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         }
       },
       (failure) => logTransportFailure('appResetRegister', failure),
@@ -77,10 +76,10 @@ export class ForgetPasswordModel implements PageModel {
       ],
       (reply) => {
         if (statusIs1(reply)) {
-          this.ports.hints.show(CHANGED, 'success', 1000);
+          this.ports.hints.show(CHANGED, 'success', HINT_MS);
           this.ports.shell.close();
         } else {
-          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         }
       },
       (failure) => logTransportFailure('appChangePassword', failure),
@@ -88,7 +87,7 @@ export class ForgetPasswordModel implements PageModel {
   }
 
   private checkFailed(text: string): void {
-    this.ports.hints.show(text, 'danger', CHECK_MS);
+    this.ports.hints.show(text, 'danger', HINT_MS);
   }
 }
 

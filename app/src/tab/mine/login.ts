@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { logTransportFailure, NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_EMPTY, MOBILE_INVALID, nullCheck, PASSWORD_EMPTY } from '@/common/checks';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord } from '@/common/values';
 import logo from '@/assets/img-logo.png?no-inline';
@@ -13,7 +14,6 @@ export const LOGIN_PATH = '/push/api/login/applogin';
 /** Written by the mall's settlement: after the login, back to the order instead of a restart. */
 export const MALL_FLAG = 'mallFlag';
 export const MALL_RETURN = '10';
-export const HINT_MS = 1000;
 
 export const PICTURES = { logo, userIcon, passwordIcon } as const;
 

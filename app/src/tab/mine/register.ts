@@ -13,6 +13,7 @@ import {
   PASSWORD_LENGTH,
   PASSWORD_SPECIAL,
 } from '@/common/checks';
+import { ADVICE_HINT_MS, HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
 
@@ -22,8 +23,6 @@ export const INCOMPLETE = '请填写完整信息';
 export const SENT = '发送成功';
 export const REGISTERED = '注册成功';
 export const DOWNLOAD_ADVICE = '请前往应用商店下载VelunorAPP';
-const CHECK_MS = 1000;
-const REFUSAL_MS = 3000;
 
 export class RegisterModel implements PageModel {
   readonly state = reactive({
@@ -68,9 +67,9 @@ export class RegisterModel implements PageModel {
       (reply) => {
         if (statusIs1(reply)) {
           this.countdown.start();
-          this.ports.hints.show(SENT, 'success', 1000);
+          this.ports.hints.show(SENT, 'success', HINT_MS);
         } else {
-          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         }
       },
       (failure) => logTransportFailure('appRegister', failure),
@@ -95,11 +94,11 @@ export class RegisterModel implements PageModel {
       ],
       (reply) => {
         if (!statusIs1(reply)) {
-          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_MS);
+          this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
           return;
         }
-        this.ports.hints.show(REGISTERED, 'success', 1000);
-        if (invitation) this.ports.hints.show(DOWNLOAD_ADVICE, 'success', 6000);
+        this.ports.hints.show(REGISTERED, 'success', HINT_MS);
+        if (invitation) this.ports.hints.show(DOWNLOAD_ADVICE, 'success', ADVICE_HINT_MS);
         else this.ports.shell.close();
       },
       (failure) => logTransportFailure('appRegisterSubmit', failure),
@@ -107,7 +106,7 @@ export class RegisterModel implements PageModel {
   }
 
   private checkFailed(text: string): void {
-    this.ports.hints.show(text, 'danger', CHECK_MS);
+    this.ports.hints.show(text, 'danger', HINT_MS);
   }
 }
 

@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkPassword, checkPasswordLength, PASSWORD_LENGTH } from '@/common/checks';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CHANGE_PASSWORD_PATH, CHANGED, MISMATCH } from './forgetPassword';
 
 export const SPECIAL = '不能含有特殊字符';
-const HINT_MS = 1000;
 
 const paramText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 

@@ -3,12 +3,12 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_INVALID_SHORT, nullCheck } from '@/common/checks';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
 import { INCOMPLETE, RESET_CODE_PATH, SENT } from './forgetPassword';
 
 export const RESET_NOW_PATH = 'tab/mine/resetNow';
-const HINT_MS = 1000;
 
 export class ResetPasswordModel implements PageModel {
   readonly state = reactive({ phoneInput: '', verificationCode: '' });

@@ -10,8 +10,7 @@ import groupBuyBadge from '@/assets/bg-review.png?no-inline';
 
 export const ORDER_DETAIL_PATH = '/push/api/getGoodsOrderListDetail';
 export const ORDER_LIST_PATH = '/push/api/getGoodsOrderList';
-/** How long the server's message stays after a refused order call. */
-export const REFUSAL_HINT_MS = 3000;
+export { REFUSAL_HINT_MS } from '@/common/hintTimes';
 export const COIN_PICTURE: string = coinPicture;
 
 /** An order list row or an order line, as the server sends it. */

@@ -18,9 +18,7 @@ export const MALL_FLAG = 'mallFlag';
 export const MALL_RETURN = '10';
 
 export const ORDER_FAILED = '服务器错误，订单提交失败';
-/** How long the server's message stays after a refused goods list, goods detail or hot-goods order. */
-export const REFUSAL_HINT_MS = 3000;
-export const HINT_MS = 1000;
+export { HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
 
 /** The kind codes: hot goods (money), exchange goods and group-buy goods (points). */
 export type GoodsKind = '1' | '2' | '3';

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_INVALID, nullCheck } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ApiReply, ModelFactory, MultipartValue, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
 import { isRecord, text } from '@/common/values';
@@ -16,8 +17,6 @@ export const PUBLISH_PATH = '/push/api/TaskPublish/appPublishTask';
 
 export const BLOCK_COUNT = 5;
 export const DONE_PICTURE: string = donePicture;
-/** A transport failure on this form. */
-export const NETWORK_HINT_MS = 1000;
 
 /** What the step checks say, in the order they run. */
 export const CHECK_TEXTS = {
@@ -348,7 +347,7 @@ export class PublishTaskModel implements PageModel {
   }
 
   private networkError(): void {
-    this.ports.hints.show(NETWORK_ERROR, 'danger', NETWORK_HINT_MS);
+    this.ports.hints.show(NETWORK_ERROR, 'danger', HINT_MS);
   }
 }
 

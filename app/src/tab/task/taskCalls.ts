@@ -5,8 +5,7 @@ export const FIND_TYPE_PATH = '/push/api/IntroduceTask/appFindType';
 export const FIND_CHOICE_PATH = '/push/api/TaskHall/appFindChoice';
 export const UPDATE_STATUS_PATH = '/push/api/TaskHall/appUpdateStatus';
 
-/** How long the server's message after a refused call stays on the task pages. */
-export const REFUSAL_HINT_MS = 3000;
+export { REFUSAL_HINT_MS } from '@/common/hintTimes';
 
 /** The rows of a list reply: its `data` field `taskList`. */
 export function taskListOf(data: unknown): unknown {

@@ -1,13 +1,13 @@
 // Inviting friends to register with the member's phone number as the referrer: a QR code on
 // screen, or an invitation link shared to QQ, QZone or Weibo. Nothing goes to the server.
 import { reactive } from 'vue';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import logo from '@/assets/img-logo.png?no-inline';
 
 export const APP_NAME = 'Velunor';
 export const INVITE_SUCCESS = '邀请好友成功';
 export const INVITE_FAILURE = '邀请好友失败';
-export const HINT_MS = 1000;
 
 export interface ScreenArea {
   width: number;

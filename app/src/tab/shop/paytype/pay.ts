@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { AlipayRequest, ModelFactory, PageModel, PageParams, PagePorts, WechatPrepayRequest } from '@/common/ports';
 import { text } from '@/common/values';
 import { formatCents, yuanToCents } from '../money';
@@ -187,20 +188,20 @@ export class PayModel implements PageModel {
       alipayRequest(this.settings, amount, this.orderNo),
       (result) => {
         if (isAlipayCompleted(result)) {
-          this.ports.hints.show(PAY_SUCCESS, 'success', 1000);
+          this.ports.hints.show(PAY_SUCCESS, 'success', HINT_MS);
           this.ports.shell.open('myOrder');
         } else {
-          this.ports.hints.show(PAY_FAILURE, 'danger', 3000);
+          this.ports.hints.show(PAY_FAILURE, 'danger', REFUSAL_HINT_MS);
         }
       },
-      () => this.ports.hints.show(PAY_FAILURE, 'danger', 3000),
+      () => this.ports.hints.show(PAY_FAILURE, 'danger', REFUSAL_HINT_MS),
     );
   }
 
   private payWithWechat(amount: string): void {
     const wechat = this.ports.platform.wechatPay;
     if (!wechat) return;
-    const report = (message: unknown) => this.ports.hints.show(messageAsJson(message), 'info', 1000);
+    const report = (message: unknown) => this.ports.hints.show(messageAsJson(message), 'info', HINT_MS);
     wechat.prepay(
       wechatPrepayRequest(this.settings, amount, this.orderNo),
       (prepayId) => wechat.pay(prepayId, report, report),

@@ -3,6 +3,7 @@
 // registration QR code (browse mode).
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
@@ -13,7 +14,6 @@ export const BROWSE_DOWN_POINTS_PATH = '/push/api/browseDownPoints';
 export const SHARE_DOWN_POINTS_PATH = '/push/api/shareDownPoints';
 export const SHARE_QUERY_PATH = '/push/api/shareQuery';
 
-export const HINT_MS = 1000;
 export const SHARE_SUCCESS = '分享成功';
 export const SHARE_FAILURE = '分享失败';
 /** The app name the QQ bridge shows with a share. */

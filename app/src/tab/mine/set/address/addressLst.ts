@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord, text } from '@/common/values';
 
@@ -71,18 +72,18 @@ export class AddressLstModel implements PageModel {
           spinner.dismissprogress();
           this.state.addBoxShown = this.listData.length === 0;
         } else if (statusIs0(reply)) {
-          hints.show(replyMessage(reply), 'info', 1000);
+          hints.show(replyMessage(reply), 'info', HINT_MS);
           this.state.addBoxShown = true;
           spinner.dismissprogress();
         } else {
           spinner.dismissprogress();
-          hints.show(replyMessage(reply), 'danger', 1000);
+          hints.show(replyMessage(reply), 'danger', HINT_MS);
           this.ports.shell.open('login');
         }
       },
       () => {
         spinner.dismissprogress();
-        hints.show(NETWORK_ERROR, 'danger', 1000);
+        hints.show(NETWORK_ERROR, 'danger', HINT_MS);
       },
     );
   }
@@ -107,7 +108,7 @@ export class AddressLstModel implements PageModel {
         if (statusIs1(reply)) {
           this.state.markers = this.listData.rows.map((_row, i) => isDefault === 1 && i === index);
         } else {
-          this.ports.hints.show(replyMessage(reply), 'warning', 1000);
+          this.ports.hints.show(replyMessage(reply), 'warning', HINT_MS);
         }
       },
       () => {},
@@ -139,7 +140,7 @@ export class AddressLstModel implements PageModel {
         ['mebAddressID', text(row.id)],
       ],
       (reply) => {
-        this.ports.hints.show(replyMessage(reply), 'warning', 1000);
+        this.ports.hints.show(replyMessage(reply), 'warning', HINT_MS);
         if (statusIs1(reply)) this.listData.refresh();
       },
       () => {},

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
 import { checkAddress, checkMemberName, checkMobile, NAME_TOO_LONG, nullCheck } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { text } from '@/common/values';
 import { isDefaultAddress, LOGISTICS_PATH } from './addressLst';
@@ -103,7 +104,7 @@ export class EditAddrModel implements PageModel {
     const form = this.state.form;
     const fault = addressFormFault(form);
     if (fault !== null) {
-      this.ports.hints.show(fault, 'warning', 1000);
+      this.ports.hints.show(fault, 'warning', HINT_MS);
       return;
     }
     const { province, city, district } = splitRegion(form.pcd);
@@ -123,16 +124,16 @@ export class EditAddrModel implements PageModel {
       ],
       (reply) => {
         if (statusIs1(reply)) {
-          hints.show(replyMessage(reply), 'info', 1000);
+          hints.show(replyMessage(reply), 'info', HINT_MS);
           shell.close();
         } else if (statusIs0(reply)) {
-          hints.show(replyMessage(reply), 'warning', 1000);
+          hints.show(replyMessage(reply), 'warning', HINT_MS);
         } else {
-          hints.show(replyMessage(reply), 'danger', 1000);
+          hints.show(replyMessage(reply), 'danger', HINT_MS);
           shell.open('login');
         }
       },
-      () => hints.show(NETWORK_ERROR, 'danger', 1000),
+      () => hints.show(NETWORK_ERROR, 'danger', HINT_MS),
     );
   }
 

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkBankCard, checkMemberName, NAME_TOO_LONG, nullCheck } from '@/common/checks';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { ADD_CARD_FLAG } from './cashAccount';
 
@@ -53,7 +54,7 @@ export class AddCardModel implements PageModel {
   saveClick(): void {
     const fault = cardFormFault(this.state);
     if (fault !== null) {
-      this.ports.hints.show(fault, 'warning', 1000);
+      this.ports.hints.show(fault, 'warning', HINT_MS);
       return;
     }
     const { store, hints, shell } = this.ports;
@@ -68,17 +69,17 @@ export class AddCardModel implements PageModel {
       ],
       (reply) => {
         if (statusIs1(reply)) {
-          hints.show(CARD_ADDED, 'info', 1000);
+          hints.show(CARD_ADDED, 'info', HINT_MS);
           store.set(ADD_CARD_FLAG, '1');
           shell.close();
         } else {
-          hints.show(replyMessage(reply), 'danger', 1000);
+          hints.show(replyMessage(reply), 'danger', HINT_MS);
           // A refused card (a number already added, one the server's checks reject) is not a lost
           // login: only a status other than 0 sends the member to log in again.
           if (reply.status !== 0 && reply.status !== '0') shell.open('login');
         }
       },
-      () => hints.show(NETWORK_ERROR, 'danger', 1000),
+      () => hints.show(NETWORK_ERROR, 'danger', HINT_MS),
     );
   }
 

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord } from '@/common/values';
 import { bankByCode, bankClass, cardNoEdit } from './banks';
@@ -67,13 +68,13 @@ export class CashAccountModel implements PageModel {
           spinner.dismissprogress();
         } else {
           spinner.dismissprogress();
-          this.ports.hints.show(replyMessage(reply), 'danger', 1000);
+          this.ports.hints.show(replyMessage(reply), 'danger', HINT_MS);
           this.ports.shell.open('login');
         }
       },
       () => {
         spinner.dismissprogress();
-        this.ports.hints.show(NETWORK_ERROR, 'danger', 1000);
+        this.ports.hints.show(NETWORK_ERROR, 'danger', HINT_MS);
       },
     );
   }

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
 import { checkMemberName, checkMemberNearName, NAME_TOO_LONG } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
+import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, MultipartValue, PageModel, PagePorts, PickedPhoto } from '@/common/ports';
 import { isRecord, text } from '@/common/values';
 import { pictureForUpload } from '@/tab/task/pictureForUpload';
@@ -19,7 +20,6 @@ export const AVATAR_FOLDER = 'avatar';
 export const SERVER_DEFAULT_HEAD = 'img-defaultHead.png';
 export const DEFAULT_HEAD: string = defaultHead;
 export const NICKNAME_TOO_LONG = '昵称长度最多50位';
-const HINT_MS = 1000;
 
 export interface AvatarRow extends Record<string, unknown> {
   fId: string;
