@@ -102,6 +102,9 @@ export const storeKeys = {
   },
 } as const satisfies Record<string, StoreKeyEntry>;
 
+/** The `mallFlag` value by which the mall's settlement asks the login page to close rather than restart. */
+export const MALL_RETURN = '10';
+
 /** A key of the local store. */
 export type StoreKey = keyof typeof storeKeys;
 

@@ -5,6 +5,7 @@ import { logTransportFailure, NETWORK_ERROR, replyMessage, statusIs1 } from '@/c
 import { checkMobile, MOBILE_EMPTY, MOBILE_INVALID, nullCheck, PASSWORD_EMPTY } from '@/common/checks';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { MALL_RETURN } from '@/common/storeKeys';
 import { isRecord } from '@/common/values';
 import logo from '@/assets/img-logo.png?no-inline';
 import userIcon from '@/assets/img-user.png?no-inline';
@@ -13,7 +14,6 @@ import passwordIcon from '@/assets/img-password.png?no-inline';
 export const LOGIN_PATH = '/push/api/login/applogin';
 /** Written by the mall's settlement: after the login, back to the order instead of a restart. */
 export const MALL_FLAG = 'mallFlag';
-export const MALL_RETURN = '10';
 
 export const PICTURES = { logo, userIcon, passwordIcon } as const;
 

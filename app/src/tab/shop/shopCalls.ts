@@ -15,7 +15,7 @@ export const CHECK_TOKEN_PATH = '/push/api/checkToken';
 export const JUMP_FLAG = 'jumpflag';
 /** Written when the settlement sends the member to the login page: the login then closes itself. */
 export const MALL_FLAG = 'mallFlag';
-export const MALL_RETURN = '10';
+export { MALL_RETURN } from '@/common/storeKeys';
 
 export const ORDER_FAILED = '服务器错误，订单提交失败';
 export { HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
