@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
-import { loginIsTimeout, showLogin } from '@/common/session';
+import { checkSessionLive, showLogin } from '@/common/session';
 import { isRecord, text } from '@/common/values';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 import { registerHeadImg, unregisterHeadImg } from './headImg';
@@ -51,7 +51,7 @@ export class MineModel implements PageModel {
   }
 
   modelParamsReceive(_params: PageParams): void {
-    if (this.hasToken()) this.loadData();
+    if (this.tokenStored()) this.loadData();
   }
 
   modelUnload(): void {
@@ -88,31 +88,31 @@ export class MineModel implements PageModel {
   }
 
   personinfoClickClick(): void {
-    this.withLogin(() => this.ports.shell.open('selfInfo'));
+    this.ifSessionLive(() => this.ports.shell.open('selfInfo'));
   }
 
   mine_myshareClick(): void {
-    this.withLogin(() => this.ports.shell.open('mine_myshare', { flag: '0' }));
+    this.ifSessionLive(() => this.ports.shell.open('mine_myshare', { flag: '0' }));
   }
 
   mine_mysendtaskClick(): void {
-    this.withLogin(() => this.ports.shell.open('mine_myshare', { flag: '1' }));
+    this.ifSessionLive(() => this.ports.shell.open('mine_myshare', { flag: '1' }));
   }
 
   myfansBtnClick(): void {
-    this.withLogin(() => this.ports.shell.open('myfans'));
+    this.ifSessionLive(() => this.ports.shell.open('myfans'));
   }
 
   myOrderClick(): void {
-    this.withLogin(() => this.ports.shell.open('myOrder'));
+    this.ifSessionLive(() => this.ports.shell.open('myOrder'));
   }
 
   invitefrendsClick(): void {
-    if (!this.hasToken()) {
+    if (!this.tokenStored()) {
       this.ports.shell.open('login');
       return;
     }
-    this.withLogin(() => this.ports.shell.open('mine_invitefriends'));
+    this.ifSessionLive(() => this.ports.shell.open('mine_invitefriends'));
   }
 
   joinagentBtnClick(): void {
@@ -124,20 +124,21 @@ export class MineModel implements PageModel {
   }
 
   selfInfoBtnClick(): void {
-    this.withLogin(() => this.ports.shell.open('selfInfo'));
+    this.ifSessionLive(() => this.ports.shell.open('selfInfo'));
   }
 
-  private hasToken(): boolean {
+  private tokenStored(): boolean {
     const token = this.ports.store.get('token');
     return token !== undefined && token !== '';
   }
 
-  private withLogin(open: () => void): void {
-    if (!this.hasToken()) {
+  /** Runs `open` only while a token is stored and the server still takes it; otherwise the login. */
+  private ifSessionLive(open: () => void): void {
+    if (!this.tokenStored()) {
       showLogin(this.ports);
       return;
     }
-    loginIsTimeout(this.ports, open, () => showLogin(this.ports));
+    checkSessionLive(this.ports, open, () => showLogin(this.ports));
   }
 }
 

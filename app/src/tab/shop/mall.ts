@@ -343,8 +343,8 @@ export class MallModel implements PageModel {
     this.ports.api.send(
       `${CHECK_TOKEN_PATH}?token=${token}`,
       null,
-      (reply) => (statusIsNumber1(reply) || statusIsNumber0(reply) ? this.settle() : this.notLoggedIn()),
-      () => this.notLoggedIn(),
+      (reply) => (statusIsNumber1(reply) || statusIsNumber0(reply) ? this.settle() : this.showLoginReturningHere()),
+      () => this.showLoginReturningHere(),
     );
   }
 
@@ -393,7 +393,7 @@ export class MallModel implements PageModel {
           shell.open('pay', { orderNo: paramValue(reply.message) });
         } else if (reply.status === -1 || reply.status === '-1') {
           hints.show(replyMessage(reply), 'danger', HINT_MS);
-          this.toLogin();
+          this.openLoginReturningHere();
         } else {
           hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         }
@@ -402,13 +402,13 @@ export class MallModel implements PageModel {
     );
   }
 
-  private notLoggedIn(): void {
+  private showLoginReturningHere(): void {
     this.ports.hints.show(NOT_LOGGED_IN, 'danger', HINT_MS);
-    this.toLogin();
+    this.openLoginReturningHere();
   }
 
   /** The login page, which then closes itself back to this selection instead of restarting the client. */
-  private toLogin(): void {
+  private openLoginReturningHere(): void {
     this.ports.shell.open('login');
     this.ports.store.set(MALL_FLAG, MALL_RETURN);
   }

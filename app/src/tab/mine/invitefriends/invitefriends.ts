@@ -96,25 +96,25 @@ export class InvitefriendsModel implements PageModel {
 
   QQZoneClick(): void {
     this.ports.platform.qq?.shareToQzone(
-      { url: this.link(), title: APP_NAME, description: '分享到qq空间', imageUrl: [this.sharePicture], appName: APP_NAME },
-      () => this.succeeded(),
-      () => this.failed(),
+      { url: this.invitationAddress(), title: APP_NAME, description: '分享到qq空间', imageUrl: [this.sharePicture], appName: APP_NAME },
+      () => this.showInviteSucceeded(),
+      () => this.showInviteFailed(),
     );
   }
 
   qqClick(): void {
     this.ports.platform.qq?.shareToQQ(
-      { url: this.link(), title: APP_NAME, description: '分享到qq', imageUrl: this.sharePicture, appName: APP_NAME },
-      () => this.succeeded(),
-      () => this.failed(),
+      { url: this.invitationAddress(), title: APP_NAME, description: '分享到qq', imageUrl: this.sharePicture, appName: APP_NAME },
+      () => this.showInviteSucceeded(),
+      () => this.showInviteFailed(),
     );
   }
 
   WeiBoClick(): void {
     this.ports.platform.weibo?.shareToWeibo(
-      { title: APP_NAME, url: this.link(), imageUrl: this.sharePicture },
-      () => this.succeeded(),
-      () => this.failed(),
+      { title: APP_NAME, url: this.invitationAddress(), imageUrl: this.sharePicture },
+      () => this.showInviteSucceeded(),
+      () => this.showInviteFailed(),
     );
   }
 
@@ -126,15 +126,15 @@ export class InvitefriendsModel implements PageModel {
     return this.ports.store.get('cellPhone') ?? '';
   }
 
-  private link(): string {
+  private invitationAddress(): string {
     return invitationLink(this.ports.platform.shareAddress(), this.cellPhone());
   }
 
-  private succeeded(): void {
+  private showInviteSucceeded(): void {
     this.ports.hints.show(INVITE_SUCCESS, 'info', HINT_MS);
   }
 
-  private failed(): void {
+  private showInviteFailed(): void {
     this.ports.hints.show(INVITE_FAILURE, 'info', HINT_MS);
   }
 }

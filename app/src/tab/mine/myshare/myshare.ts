@@ -63,15 +63,15 @@ export class MyshareModel implements PageModel {
 
   modelParamsReceive(params: PageParams): void {
     const pane = paneForFlag(params.flag);
-    if (pane) this.choose(pane);
+    if (pane) this.showPane(pane);
   }
 
   myshareTabClick(): void {
-    this.choose('myshare');
+    this.showPane('myshare');
   }
 
   sendtaskTabClick(): void {
-    this.choose('sendtask');
+    this.showPane('sendtask');
   }
 
   mysharecontentActive(): void {
@@ -107,7 +107,7 @@ export class MyshareModel implements PageModel {
     this.ports.shell.close();
   }
 
-  private choose(pane: Pane): void {
+  private showPane(pane: Pane): void {
     this.state.pane = pane;
     this.state.highlighted = pane;
     if (pane === 'sendtask') this.sendtaskActive();

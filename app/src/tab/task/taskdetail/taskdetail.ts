@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
-import { loginIsTimeout, showLogin } from '@/common/session';
+import { checkSessionLive, showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
@@ -208,14 +208,14 @@ export class TaskdetailModel implements PageModel {
     if (shareType === null) return;
     const token = this.ports.store.get('token');
     if (token === undefined || token === '') {
-      this.notLoggedIn();
+      this.closeMenuAndShowLogin();
       return;
     }
     // No reply: the flow ends with nothing shown, the pop-over still open.
-    loginIsTimeout(
+    checkSessionLive(
       this.ports,
       () => this.shareDownPoints(shareType),
-      () => this.notLoggedIn(),
+      () => this.closeMenuAndShowLogin(),
     );
   }
 
@@ -297,7 +297,7 @@ export class TaskdetailModel implements PageModel {
     this.checkToken(shareType);
   }
 
-  private notLoggedIn(): void {
+  private closeMenuAndShowLogin(): void {
     this.state.popoverOpen = false;
     showLogin(this.ports);
   }
