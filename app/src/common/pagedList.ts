@@ -49,9 +49,9 @@ export interface PagedListOptions<R extends Row> {
   /** Defaults to a paging of this list's own. */
   readonly paging?: PagingState;
   /** A page's rows were appended (in their turn). */
-  readonly appended?: (rows: readonly R[]) => void;
+  appended?(rows: readonly R[]): void;
   /** The list was emptied. */
-  readonly cleared?: () => void;
+  cleared?(): void;
 }
 
 export class PagedList<R extends Row = Row> {
