@@ -114,10 +114,10 @@ export class PagedList<R extends Row = Row> {
     this.request(mode === 'replace', () => {});
   }
 
-  /** From page 0, the list emptied at once. */
-  refresh(): void {
+  /** From page 0, the list emptied at once unless told to append. */
+  refresh(mode: 'replace' | 'append' = 'replace'): void {
     this.paging.begin = 0;
-    this.loadData('replace');
+    this.loadData(mode);
   }
 
   pullDown(): void {
