@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
-import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { PagedList } from '@/common/pagedList';
+import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { paramValue } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
 import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListOf } from './taskCalls';
@@ -38,6 +39,9 @@ export class SearchTaskModel implements PageModel {
   readonly searchTaskData = new DataTable<SearchTaskRow>('searchTaskData');
   readonly pictures = { time: timePicture, browse: browsePicture, label: labelPicture } as const;
 
+  /** The one reply is the whole list: no spinner, no refresh, no further pages. */
+  readonly list: PagedList<SearchTaskRow>;
+
   private readonly countdowns: TaskCountdowns;
 
   constructor(
@@ -47,6 +51,25 @@ export class SearchTaskModel implements PageModel {
     this.countdowns = new TaskCountdowns(ports.timers, now, (id) =>
       this.ports.api.send(UPDATE_STATUS_PATH, [['id', paramValue(id)]], () => {}),
     );
+    this.list = new PagedList({
+      table: this.searchTaskData,
+      fetch: (_begin, settle) =>
+        this.ports.api.send(
+          FIND_CHOICE_PATH,
+          [['condition', this.keyValue ?? '']],
+          (reply) =>
+            settle(
+              statusIs1(reply)
+                ? { rows: taskListOf(reply.data) }
+                : { refused: true, then: () => this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS) },
+            ),
+          () => settle({ failed: true }),
+        ),
+      end: 'onePage',
+      spinner: null,
+      appended: (rows) => this.countdowns.startFor(rows),
+      cleared: () => this.countdowns.clear(),
+    });
   }
 
   /** The text this screen searches for: from its address, else from its parameters. */
@@ -56,7 +79,7 @@ export class SearchTaskModel implements PageModel {
   }
 
   modelModelConstructDone(): void {
-    this.ports.api.send(FIND_CHOICE_PATH, [['condition', this.keyValue ?? '']], (reply) => this.showResult(reply));
+    this.list.refresh();
   }
 
   isShown(row: SearchTaskRow): boolean {
@@ -91,16 +114,6 @@ export class SearchTaskModel implements PageModel {
 
   backClick(): void {
     this.ports.shell.close();
-  }
-
-  private showResult(reply: ApiReply): void {
-    if (!statusIs1(reply)) {
-      this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
-      return;
-    }
-    this.countdowns.clear();
-    this.searchTaskData.load(taskListOf(reply.data), 'replace');
-    this.countdowns.startFor(this.searchTaskData.rows);
   }
 }
 
