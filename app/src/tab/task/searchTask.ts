@@ -1,13 +1,12 @@
 // The task search screen: the tasks that match the text it was opened with (`keyValue`). Its own
 // search opens a further search screen on top of it.
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { paramValue } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
-import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListOf } from './taskCalls';
+import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListPage } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import browsePicture from '@/assets/img-browse.png?no-inline';
 import labelPicture from '@/assets/img-label.png?no-inline';
@@ -57,12 +56,7 @@ export class SearchTaskModel implements PageModel {
         this.ports.api.send(
           FIND_CHOICE_PATH,
           [['condition', this.keyValue ?? '']],
-          (reply) =>
-            settle(
-              statusIs1(reply)
-                ? { rows: taskListOf(reply.data) }
-                : { refused: true, then: () => this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS) },
-            ),
+          (reply) => settle(taskListPage(reply, this.ports.hints)),
           () => settle({ failed: true }),
         ),
       end: 'onePage',

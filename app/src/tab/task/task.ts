@@ -12,7 +12,7 @@ import {
   FIND_TYPE_PATH,
   REFUSAL_HINT_MS,
   UPDATE_STATUS_PATH,
-  taskListOf,
+  taskListPage,
 } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import forwardPicture from '@/assets/img-zhuanfa.png?no-inline';
@@ -173,12 +173,7 @@ export class TaskModel implements PageModel {
     this.ports.api.send(
       FIND_CHOICE_PATH,
       params,
-      (reply) =>
-        settle(
-          statusIs1(reply)
-            ? { rows: taskListOf(reply.data) }
-            : { refused: true, then: () => this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS) },
-        ),
+      (reply) => settle(taskListPage(reply, this.ports.hints)),
       () => settle({ failed: true }),
     );
   }
