@@ -65,7 +65,7 @@ describe('PagedList, whatever its end rule', () => {
     expect(env.list.state.loadingMore).toBe(false);
   });
 
-  it.each<[string, PageReply | null]>([
+  it.each<[string, PageReply]>([
     ['rows', { rows: [] }],
     ['an end', { end: true }],
     ['a refusal', { refused: true }],
@@ -74,7 +74,7 @@ describe('PagedList, whatever its end rule', () => {
     const env = setup('status');
     env.list.refresh();
     expect(env.spinner).toEqual(['show']);
-    env.last().settle(reply ?? { failed: true });
+    env.last().settle(reply);
     env.last().settle({ rows: [] });
     expect(env.spinner).toEqual(['show', 'hide']);
   });
