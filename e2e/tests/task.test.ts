@@ -66,8 +66,13 @@ describe('task hall', () => {
     await hall().locator('[data-ctl="searchBtn"]').tap();
     await expect.poll(() => calls.at(-1)?.get('condition')).toBe(word);
     expect(calls.at(-1)?.get('status')).toBe('0');
-    await expect.poll(async () => (await rows().allInnerTexts()).every((text) => text.includes(word))).toBe(true);
-    expect(await rows().count()).toBeGreaterThan(0);
+    // The list empties at once and fills when the reply comes: an empty list proves nothing yet.
+    await expect
+      .poll(async () => {
+        const texts = await rows().allInnerTexts();
+        return texts.length > 0 && texts.every((text) => text.includes(word));
+      })
+      .toBe(true);
   });
 
   it('asks for the next page on a pull-up and appends it', async () => {

@@ -283,13 +283,13 @@ describe('paging', () => {
     expect(env.model.begin).toBe(0);
     expect(env.model.loadFlag).toBe(false);
     expect(env.model.goodsData.length).toBe(0);
-    expect(env.model.state.refreshing).toBe(true);
+    expect(env.model.list.state.refreshing).toBe(true);
     expect([env.model.allSum, env.model.allNumber]).toEqual(['0', 0]);
     expect(listParams(env).at(-1)).toEqual([['begin', 0]]);
     expect(env.spinner.slice(shown)).toEqual(['show', 'show']);
     env.pending(GOODS_LIST_PATH).answer({ data: [change(8), hot(9)] });
     expect(env.model.goodsData.rows.map((row) => row.id)).toEqual([8, 9]);
-    expect(env.model.state.refreshing).toBe(false);
+    expect(env.model.list.state.refreshing).toBe(false);
     expect(env.spinner.at(-1)).toBe('hide');
   });
 
@@ -312,20 +312,20 @@ describe('paging', () => {
     env.pending(GOODS_LIST_PATH).answer({ data: [hot(1)] });
     late.answer({ data: [hot(2)] });
     expect(env.model.goodsData.rows.map((row) => row.id)).toEqual([1]);
-    expect(env.model.state.loadingMore).toBe(false);
+    expect(env.model.list.state.loadingMore).toBe(false);
   });
 
   it('shows the end label after an empty page, and still asks for the next one', () => {
     const env = opened([hot(1)]);
     env.model.hotScrollViewPullUp();
-    expect(env.model.state.loadingMore).toBe(true);
+    expect(env.model.list.state.loadingMore).toBe(true);
     env.pending(GOODS_LIST_PATH).answer({ data: [] });
-    expect(env.model.state.atEnd).toBe(true);
-    expect(env.model.state.loadingMore).toBe(false);
+    expect(env.model.list.atEnd).toBe(true);
+    expect(env.model.list.state.loadingMore).toBe(false);
     env.model.hotScrollViewPullUp();
     expect(listParams(env).at(-1)).toEqual([['begin', 2]]);
     env.model.hotScrollViewPullDown();
-    expect(env.model.state.atEnd).toBe(false);
+    expect(env.model.list.atEnd).toBe(false);
   });
 });
 

@@ -4,8 +4,8 @@
 import { reactive } from 'vue';
 import { logTransportFailure, replyMessage, statusIs1, statusIsNumber0, statusIsNumber1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
-import { PageLoads } from '@/common/pageLoads';
-import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { PagedList, type PageReply } from '@/common/pagedList';
+import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { NOT_LOGGED_IN } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { formatCents, yuanToCents } from './money';
@@ -100,12 +100,6 @@ export function calculate(rows: readonly GoodsRow[], tab: GoodsKind): CalculateR
 export class MallModel implements PageModel {
   readonly state = reactive({
     tab: HOT as GoodsKind,
-    /** The pull-down gesture's loading state. */
-    refreshing: false,
-    /** A pull-up's page is on its way. */
-    loadingMore: false,
-    /** The last page asked for came back empty; only the end label reads it. */
-    atEnd: false,
   });
 
   readonly goodsData = new DataTable<GoodsRow>('goodsData', { fChoose: 0, fNumber: 0 });
@@ -145,28 +139,42 @@ export class MallModel implements PageModel {
     },
   ];
 
-  /** The page number of the last page asked for. */
-  begin = 0;
   /** True when the next load appends, false when it first clears the table. */
   loadFlag = true;
 
-  /** A page is appended only after the pages asked for before it, and only to the table it was asked for. */
-  private readonly loads = new PageLoads();
+  /**
+   * The one table and page counter of the three tabs. No end of its own: every pull-up asks for
+   * the next page, and an empty one only shows the end label.
+   */
+  readonly list: PagedList<GoodsRow>;
 
   constructor(
     private readonly ports: PagePorts,
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {
+    this.list = new PagedList({
+      table: this.goodsData,
+      fetch: (begin, settle) => this.goodsPage(begin, settle),
+      end: 'emptyPage',
+      spinner: ports.spinner,
+      appended: () => this.recalculate(),
+      cleared: () => this.recalculate(),
+    });
     this.calculateData.load([{ allSum: '0', allNumber: 0 }]);
     this.calculateData.setCurrent(0);
     this.goodsData.onRefresh(() => this.goodsDataCustomRefresh());
     ports.store.set(JUMP_FLAG, '0');
   }
 
+  /** A new mall: page 0, appended to the empty table. */
   modelLoad(): void {
-    this.begin = 0;
     this.loadFlag = true;
     this.goodsData.refresh();
+  }
+
+  /** The page number of the last page asked for. */
+  get begin(): number {
+    return this.list.begin;
   }
 
   /** The footer total, as `calculateData` holds it. */
@@ -207,27 +215,8 @@ export class MallModel implements PageModel {
     this.loadData();
   }
 
-  loadData(settled?: (rows: number | null) => void): void {
-    this.ports.spinner.loadprogress();
-    if (!this.loadFlag) this.clearTable();
-    const settle = this.loads.enqueue();
-    const done = (apply: () => void): void => {
-      this.ports.spinner.dismissprogress();
-      settle(apply);
-    };
-    this.ports.api.send(
-      GOODS_LIST_PATH,
-      [['begin', this.begin]],
-      (reply) =>
-        done(() => {
-          const rows = this.showPage(reply);
-          settled?.(rows);
-        }),
-      (failure) => {
-        logTransportFailure('getGoodsList', failure, this.log);
-        done(() => settled?.(null));
-      },
-    );
+  loadData(): void {
+    this.list.loadData(this.loadFlag ? 'append' : 'replace');
   }
 
   hotScrollViewPullDown(): void {
@@ -275,7 +264,7 @@ export class MallModel implements PageModel {
     });
     this.recalculate();
     // One hide ends every show: a list load still on its way keeps its spinner until it answers.
-    if (!this.loads.waiting) this.ports.spinner.dismissprogress();
+    if (!this.list.waiting) this.ports.spinner.dismissprogress();
   }
 
   /** A tap on the tick box, before its change: a row action. */
@@ -419,48 +408,36 @@ export class MallModel implements PageModel {
   }
 
   private pullDown(): void {
-    this.begin = 0;
     this.loadFlag = false;
     this.ports.spinner.loadprogress();
-    this.state.refreshing = true;
-    this.loadData(() => {
-      this.state.refreshing = false;
-    });
+    this.list.pullDown();
   }
 
   /** The next page, appended; asked for even past the last page, as the list keeps no end of its own. */
   private pullUp(): void {
-    this.begin += 1;
     this.loadFlag = true;
-    this.state.loadingMore = true;
-    this.loadData((rows) => {
-      this.state.loadingMore = false;
-      if (rows !== null) this.state.atEnd = rows === 0;
-    });
+    this.list.pullUp();
   }
 
   private markRowAction(): void {
     this.ports.store.set(JUMP_FLAG, '1');
   }
 
-  /** Appends a reply's goods; the number of rows, or null when it was refused. */
-  private showPage(reply: ApiReply): number | null {
-    if (!statusIs1(reply)) {
-      this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
-      return null;
-    }
-    const rows = goodsRowsOf(reply.data);
-    this.goodsData.load(rows, 'append');
-    this.recalculate();
-    return rows.length;
-  }
-
-  private clearTable(): void {
-    this.loads.reset();
-    this.goodsData.clear();
-    this.state.atEnd = false;
-    this.state.loadingMore = false;
-    this.recalculate();
+  private goodsPage(begin: number, settle: (reply: PageReply) => void): void {
+    this.ports.api.send(
+      GOODS_LIST_PATH,
+      [['begin', begin]],
+      (reply) =>
+        settle(
+          statusIs1(reply)
+            ? { rows: goodsRowsOf(reply.data) }
+            : { refused: true, then: () => this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS) },
+        ),
+      (failure) => {
+        logTransportFailure('getGoodsList', failure, this.log);
+        settle({ failed: true });
+      },
+    );
   }
 
   private recalculate(): void {

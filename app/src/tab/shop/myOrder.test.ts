@@ -98,7 +98,7 @@ describe('paging', () => {
     env.pending(ORDER_LIST_PATH).answer({ data: [row('B')] });
     env.model.myOrderScrollViewPullUp();
     env.pending(ORDER_LIST_PATH).answer({ data: [] });
-    expect(env.model.state.atEnd).toBe(true);
+    expect(env.model.list.atEnd).toBe(true);
     env.model.myOrderScrollViewPullUp();
     expect(env.begins()).toEqual([[['begin', 0]], [['begin', 1]], [['begin', 2]], [['begin', 3]]]);
     expect(env.numbers()).toEqual(['A', 'B']);
@@ -115,12 +115,12 @@ describe('paging', () => {
     const late = env.pending(ORDER_LIST_PATH);
     env.model.myOrderScrollViewPullDown();
     expect(env.model.orderData.length).toBe(0);
-    expect(env.model.state.refreshing).toBe(true);
+    expect(env.model.list.state.refreshing).toBe(true);
     late.answer({ data: [row('C')] });
     env.pending(ORDER_LIST_PATH).answer({ data: [row('A2')] });
     expect(env.numbers()).toEqual(['A2']);
     expect(env.model.page).toBe(0);
-    expect(env.model.state.refreshing).toBe(false);
+    expect(env.model.list.state.refreshing).toBe(false);
     expect(env.begins().at(-1)).toEqual([['begin', 0]]);
   });
 

@@ -1,9 +1,8 @@
 // The member's orders, one row per order line, newest first, page by page as the member scrolls;
 // a tap opens the order's detail page.
-import { reactive } from 'vue';
 import { statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
-import { PageLoads } from '@/common/pageLoads';
+import { PagedList, type PageReply } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
 import { text } from '@/common/values';
@@ -17,82 +16,42 @@ export function orderDetailTarget(orderNumber: unknown): `${typeof ORDER_DETAIL_
 }
 
 export class MyOrderModel implements PageModel {
-  readonly state = reactive({
-    /** The pull-down gesture's loading state. */
-    refreshing: false,
-    /** A pull-up's page is on its way. */
-    loadingMore: false,
-    /** The last page a pull-up asked for came back empty; only the end label reads it. */
-    atEnd: false,
-  });
-
   readonly orderData = new DataTable<OrderRow>('orderData');
   readonly coinPicture = COIN_PICTURE;
-
-  /** The page number of the last page asked for. */
-  private begin = 0;
-  /** A page is appended only after the pages asked for before it, and only to the list it was asked for. */
-  private readonly loads = new PageLoads();
+  /** No end of its own: every pull-up asks for the next page, and an empty one only shows the end label. */
+  readonly list: PagedList<OrderRow>;
 
   constructor(private readonly ports: PagePorts) {
+    this.list = new PagedList({
+      table: this.orderData,
+      fetch: (begin, settle) => this.orderPage(begin, settle),
+      end: 'emptyPage',
+      spinner: ports.spinner,
+    });
     this.orderData.onRefresh(() => this.myOrderScrollViewPullDown());
   }
 
+  /** The page number of the last page asked for. */
   get page(): number {
-    return this.begin;
+    return this.list.begin;
   }
 
   modelLoad(): void {
-    this.clearList();
-    this.loadData();
+    this.list.refresh();
   }
 
-  /** Asks for page `begin` and appends its rows; `settled` gets the number of rows, or null when nothing was appended. */
-  loadData(settled?: (rows: number | null) => void): void {
-    // The token goes into the path exactly as stored, as for the session check.
-    const token = this.ports.store.get('token') ?? 'null';
-    const settle = this.loads.enqueue();
-    const done = (apply: () => void): void => {
-      this.ports.spinner.dismissprogress();
-      settle(apply);
-    };
-    this.ports.spinner.loadprogress();
-    this.ports.api.send(
-      `${ORDER_LIST_PATH}?token=${token}`,
-      [['begin', this.begin]],
-      (reply) => {
-        if (statusIs1(reply) || statusIs0(reply)) {
-          done(() => {
-            const before = this.orderData.length;
-            this.orderData.load(reply.data, 'append');
-            settled?.(this.orderData.length - before);
-          });
-          return;
-        }
-        // Shown at once, also when a page asked for earlier is still out; the rows already shown stay.
-        done(() => settled?.(null));
-        showLogin(this.ports);
-      },
-      () => done(() => settled?.(null)),
-    );
+  /** Asks for page `begin` and appends its rows. */
+  loadData(): void {
+    this.list.loadData();
   }
 
   myOrderScrollViewPullDown(): void {
-    this.clearList();
-    this.state.refreshing = true;
-    this.loadData(() => {
-      this.state.refreshing = false;
-    });
+    this.list.pullDown();
   }
 
   /** The next page, appended; asked for even past the end, as the list keeps no end of its own. */
   myOrderScrollViewPullUp(): void {
-    this.begin += 1;
-    this.state.loadingMore = true;
-    this.loadData((rows) => {
-      this.state.loadingMore = false;
-      if (rows !== null) this.state.atEnd = rows === 0;
-    });
+    this.list.pullUp();
   }
 
   list2Click(index: number): void {
@@ -114,13 +73,23 @@ export class MyOrderModel implements PageModel {
     this.ports.shell.close();
   }
 
-  private clearList(): void {
-    this.loads.reset();
-    this.begin = 0;
-    this.orderData.clear();
-    this.state.atEnd = false;
-    this.state.loadingMore = false;
-    this.state.refreshing = false;
+  private orderPage(begin: number, settle: (reply: PageReply) => void): void {
+    // The token goes into the path exactly as stored, as for the session check.
+    const token = this.ports.store.get('token') ?? 'null';
+    this.ports.api.send(
+      `${ORDER_LIST_PATH}?token=${token}`,
+      [['begin', begin]],
+      (reply) => {
+        if (statusIs1(reply) || statusIs0(reply)) {
+          settle({ rows: reply.data });
+          return;
+        }
+        // Shown at once, also when a page asked for earlier is still out; the rows already shown stay.
+        settle({ refused: true });
+        showLogin(this.ports);
+      },
+      () => settle({ failed: true }),
+    );
   }
 }
 

@@ -1,12 +1,12 @@
 // The task search screen: the tasks that match the text it was opened with (`keyValue`). Its own
 // search opens a further search screen on top of it.
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
-import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { PagedList } from '@/common/pagedList';
+import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { paramValue } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
-import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListOf } from './taskCalls';
+import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListPage } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import browsePicture from '@/assets/img-browse.png?no-inline';
 import labelPicture from '@/assets/img-label.png?no-inline';
@@ -38,6 +38,9 @@ export class SearchTaskModel implements PageModel {
   readonly searchTaskData = new DataTable<SearchTaskRow>('searchTaskData');
   readonly pictures = { time: timePicture, browse: browsePicture, label: labelPicture } as const;
 
+  /** The one reply is the whole list: no spinner, no refresh, no further pages. */
+  readonly list: PagedList<SearchTaskRow>;
+
   private readonly countdowns: TaskCountdowns;
 
   constructor(
@@ -47,6 +50,20 @@ export class SearchTaskModel implements PageModel {
     this.countdowns = new TaskCountdowns(ports.timers, now, (id) =>
       this.ports.api.send(UPDATE_STATUS_PATH, [['id', paramValue(id)]], () => {}),
     );
+    this.list = new PagedList({
+      table: this.searchTaskData,
+      fetch: (_begin, settle) =>
+        this.ports.api.send(
+          FIND_CHOICE_PATH,
+          [['condition', this.keyValue ?? '']],
+          (reply) => settle(taskListPage(reply, this.ports.hints)),
+          () => settle({ failed: true }),
+        ),
+      end: 'onePage',
+      spinner: null,
+      appended: (rows) => this.countdowns.startFor(rows),
+      cleared: () => this.countdowns.clear(),
+    });
   }
 
   /** The text this screen searches for: from its address, else from its parameters. */
@@ -56,7 +73,7 @@ export class SearchTaskModel implements PageModel {
   }
 
   modelModelConstructDone(): void {
-    this.ports.api.send(FIND_CHOICE_PATH, [['condition', this.keyValue ?? '']], (reply) => this.showResult(reply));
+    this.list.refresh();
   }
 
   isShown(row: SearchTaskRow): boolean {
@@ -91,16 +108,6 @@ export class SearchTaskModel implements PageModel {
 
   backClick(): void {
     this.ports.shell.close();
-  }
-
-  private showResult(reply: ApiReply): void {
-    if (!statusIs1(reply)) {
-      this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
-      return;
-    }
-    this.countdowns.clear();
-    this.searchTaskData.load(taskListOf(reply.data), 'replace');
-    this.countdowns.startFor(this.searchTaskData.rows);
   }
 }
 

@@ -203,12 +203,12 @@ describe('list replies', () => {
     const env = opened();
     env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [] } });
     env.model.taskScrollViewPullDown();
-    expect(env.model.state.refreshing).toBe(true);
+    expect(env.model.list.state.refreshing).toBe(true);
     env.pending(FIND_CHOICE_PATH).fail();
-    expect(env.model.state.refreshing).toBe(false);
+    expect(env.model.list.state.refreshing).toBe(false);
     env.model.taskScrollViewPullDown();
     env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(1)] } });
-    expect(env.model.state.refreshing).toBe(false);
+    expect(env.model.list.state.refreshing).toBe(false);
     expect(env.model.taskData.length).toBe(1);
   });
 
@@ -217,11 +217,11 @@ describe('list replies', () => {
     env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(1)] } });
     env.model.taskScrollViewPullUp();
     env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [] } });
-    expect(env.model.state.atEnd).toBe(true);
+    expect(env.model.list.atEnd).toBe(true);
     env.model.taskScrollViewPullUp();
     expect(listParams(env).at(-1)).toEqual(wire('0', undefined, 2, undefined));
     env.model.taskScrollViewPullDown();
-    expect(env.model.state.atEnd).toBe(false);
+    expect(env.model.list.atEnd).toBe(false);
   });
 });
 

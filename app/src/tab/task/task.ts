@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
-import { PageLoads } from '@/common/pageLoads';
-import type { ApiParams, ApiReply, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
+import { PagedList, type PageReply } from '@/common/pagedList';
+import type { ApiParams, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
 import { isRecord, paramValue, text } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
 import {
@@ -12,7 +12,7 @@ import {
   FIND_TYPE_PATH,
   REFUSAL_HINT_MS,
   UPDATE_STATUS_PATH,
-  taskListOf,
+  taskListPage,
 } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import forwardPicture from '@/assets/img-zhuanfa.png?no-inline';
@@ -35,12 +35,11 @@ export interface TaskType {
   typeName: string;
 }
 
-/** The filter sent with every list call; undefined is sent as the empty value. */
+/** The filter sent with every list call, beside the page number; undefined is sent as the empty value. */
 interface Filter {
   status: string | undefined;
   typeId: ParamValue;
   condition: string | undefined;
-  begin: number;
 }
 
 /** The types of the types reply: the value of the last field of `data` (its last element when `data` is an array). */
@@ -52,7 +51,7 @@ export function typeListOf(data: unknown): TaskType[] {
   return list.filter(isRecord).map((type) => ({ id: type.id, typeName: text(type.typeName) }));
 }
 
-const featured = (): Filter => ({ status: '0', typeId: undefined, condition: undefined, begin: 0 });
+const featured = (): Filter => ({ status: '0', typeId: undefined, condition: undefined });
 
 export class TaskModel implements PageModel {
   readonly state = reactive({
@@ -62,33 +61,35 @@ export class TaskModel implements PageModel {
     selected: null as number | null,
     /** The search field. */
     searchText: '',
-    /** The pull-down gesture's loading state. */
-    refreshing: false,
-    /** A pull-up's page is on its way. */
-    loadingMore: false,
-    /** The last page asked for came back empty; only the end label reads it. */
-    atEnd: false,
   });
 
   readonly taskData = new DataTable<TaskRow>('taskData');
   readonly pictures = PICTURES;
+  /** No end of its own: every pull-up asks for the next page, and an empty one only shows the end label. */
+  readonly list: PagedList<TaskRow>;
 
-  // Empty until the types arrive: every value absent, begin 0.
-  private filter: Filter = { status: undefined, typeId: undefined, condition: undefined, begin: 0 };
+  // Empty until the types arrive: every value absent (and the list at page 0).
+  private filter: Filter = { status: undefined, typeId: undefined, condition: undefined };
   private readonly countdowns: TaskCountdowns;
-  /** A page is appended only after the pages asked for before it, and only to the list it was asked for. */
-  private readonly loads = new PageLoads();
 
   constructor(
     private readonly ports: PagePorts,
     now: () => number = Date.now,
   ) {
     this.countdowns = new TaskCountdowns(ports.timers, now, (id) => this.taskOver(id));
+    this.list = new PagedList({
+      table: this.taskData,
+      fetch: (begin, settle) => this.taskPage(begin, settle),
+      end: 'emptyPage',
+      spinner: ports.spinner,
+      appended: (added) => this.countdowns.startFor(added),
+      cleared: () => this.countdowns.clear(),
+    });
     this.taskData.onRefresh(() => this.taskScrollViewPullDown());
   }
 
   modelLoad(): void {
-    this.clearList();
+    this.list.clear();
     this.ports.api.send(FIND_TYPE_PATH, null, (reply) => {
       if (!statusIs1(reply)) {
         this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
@@ -96,7 +97,8 @@ export class TaskModel implements PageModel {
       }
       this.filter = featured();
       this.state.selected = null;
-      this.loadData();
+      // Page 0 after what a pull-down may have brought meanwhile.
+      this.list.refresh('append');
       this.state.types = typeListOf(reply.data);
     });
   }
@@ -118,49 +120,34 @@ export class TaskModel implements PageModel {
 
   /** "精选". */
   choiceBtnClick(): void {
-    this.clearList();
     this.state.selected = null;
     this.filter = featured();
-    this.loadData();
+    this.list.refresh();
   }
 
   /** A type button; the search text stays in the field but is no longer sent. */
   typeBtnClick(index: number): void {
     const type = this.state.types?.[index];
     if (!type) return;
-    this.clearList();
     this.state.selected = index;
-    this.filter = { status: undefined, typeId: paramValue(type.id), condition: undefined, begin: 0 };
-    this.loadData();
+    this.filter = { status: undefined, typeId: paramValue(type.id), condition: undefined };
+    this.list.refresh();
   }
 
   searchBtnClick(): void {
     const condition = this.state.searchText.trim();
-    this.clearList();
     const type = this.state.selected === null ? undefined : this.state.types?.[this.state.selected];
-    this.filter = type
-      ? { status: undefined, typeId: paramValue(type.id), condition, begin: 0 }
-      : { status: '0', typeId: undefined, condition, begin: 0 };
-    this.loadData();
+    this.filter = type ? { status: undefined, typeId: paramValue(type.id), condition } : { status: '0', typeId: undefined, condition };
+    this.list.refresh();
   }
 
   taskScrollViewPullDown(): void {
-    this.clearList();
-    this.filter.begin = 0;
-    this.state.refreshing = true;
-    this.loadData(() => {
-      this.state.refreshing = false;
-    });
+    this.list.pullDown();
   }
 
   /** The next page, appended; asked for even past the last page, as the page keeps no end of its own. */
   taskScrollViewPullUp(): void {
-    this.filter.begin += 1;
-    this.state.loadingMore = true;
-    this.loadData((rows) => {
-      this.state.loadingMore = false;
-      if (rows !== null) this.state.atEnd = rows === 0;
-    });
+    this.list.pullUp();
   }
 
   taskListClick(index: number): void {
@@ -171,52 +158,24 @@ export class TaskModel implements PageModel {
   }
 
   /** Asks for the list with the current filter and appends the page it brings. */
-  loadData(settled?: (rows: number | null) => void): void {
-    const { status, typeId, begin, condition } = this.filter;
+  loadData(): void {
+    this.list.loadData('append');
+  }
+
+  private taskPage(begin: number, settle: (reply: PageReply) => void): void {
+    const { status, typeId, condition } = this.filter;
     const params: ApiParams = [
       ['status', status],
       ['typeId', typeId],
       ['begin', begin],
       ['condition', condition],
     ];
-    const settle = this.loads.enqueue();
-    const done = (apply: (() => void) | null): void => {
-      this.ports.spinner.dismissprogress();
-      settle(apply);
-    };
-    this.ports.spinner.loadprogress();
     this.ports.api.send(
       FIND_CHOICE_PATH,
       params,
-      (reply) =>
-        done(() => {
-          const rows = this.showPage(reply);
-          settled?.(rows);
-        }),
-      () => done(() => settled?.(null)),
+      (reply) => settle(taskListPage(reply, this.ports.hints)),
+      () => settle({ failed: true }),
     );
-  }
-
-  /** Appends a reply's rows and starts their countdowns; the number of rows, or null when it was refused. */
-  private showPage(reply: ApiReply): number | null {
-    if (!statusIs1(reply)) {
-      this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
-      return null;
-    }
-    const before = this.taskData.length;
-    this.taskData.load(taskListOf(reply.data), 'append');
-    const added = this.taskData.rows.slice(before);
-    this.countdowns.startFor(added);
-    return added.length;
-  }
-
-  private clearList(): void {
-    this.loads.reset();
-    this.taskData.clear();
-    this.countdowns.clear();
-    this.state.atEnd = false;
-    this.state.loadingMore = false;
-    this.state.refreshing = false;
   }
 
   /** A countdown ran out: the server is told, and the reply is not looked at. */

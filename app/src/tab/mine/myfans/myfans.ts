@@ -1,8 +1,9 @@
 // The member's fans, page by page: avatar, phone number, creation time and points of each.
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { isRecord } from '@/common/values';
-import { MemberList, newPagingState, type PagingState } from '../myshare/memberList';
+import { memberPage } from '../myshare/memberList';
 
 export const FANS_LIST_PATH = '/push/api/getFansList';
 
@@ -25,10 +26,16 @@ const fansOf = (reply: ApiReply): unknown => (isRecord(reply.data) ? reply.data.
 
 export class MyFansModel implements PageModel {
   readonly myFansData = new DataTable<FanRow>('myFansData');
-  readonly list: MemberList<FanRow>;
+  readonly list: PagedList<FanRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.myFansData, FANS_LIST_PATH, fansOf, paging);
+    this.list = new PagedList({
+      table: this.myFansData,
+      fetch: memberPage(ports, FANS_LIST_PATH, fansOf),
+      end: 'status',
+      spinner: ports.spinner,
+      paging,
+    });
     this.myFansData.onRefresh(() => this.myFansCustomRefresh());
   }
 

@@ -2,9 +2,10 @@
 // only inside the published-tasks pane of the shares page, which creates it anew each time.
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
+import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { isRecord } from '@/common/values';
 import { getImgUrl2 } from '../myshare/badges';
-import { MemberList, newPagingState, type PagingState } from '../myshare/memberList';
+import { memberPage } from '../myshare/memberList';
 
 export const FIND_TASK_PATH = '/push/api/TaskHall/appFindTask';
 
@@ -31,10 +32,16 @@ const taskListOf = (reply: ApiReply): unknown => (isRecord(reply.data) ? reply.d
 
 export class MySendTaskModel implements PageModel {
   readonly mySendTaskData = new DataTable<SendTaskRow>('mySendTaskData');
-  readonly list: MemberList<SendTaskRow>;
+  readonly list: PagedList<SendTaskRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.mySendTaskData, FIND_TASK_PATH, taskListOf, paging);
+    this.list = new PagedList({
+      table: this.mySendTaskData,
+      fetch: memberPage(ports, FIND_TASK_PATH, taskListOf),
+      end: 'status',
+      spinner: ports.spinner,
+      paging,
+    });
     this.mySendTaskData.onRefresh(() => this.mySendTaskDataCustomRefresh());
   }
 

@@ -3,8 +3,9 @@
 import { reactive } from 'vue';
 import { DataTable } from '@/common/dataTable';
 import type { EmbeddedPage, ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
+import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { getImgUrl2 } from './badges';
-import { MemberList, newPagingState, type PagingState } from './memberList';
+import { memberPage } from './memberList';
 
 export const TASK_LIST_PATH = '/push/api/getTaskList';
 export const SEND_TASK_PAGE = 'tab/mine/mysendtask/mysendtask';
@@ -50,10 +51,16 @@ export class MyshareModel implements PageModel {
   });
 
   readonly myShareData = new DataTable<ShareRow>('myShareData');
-  readonly list: MemberList<ShareRow>;
+  readonly list: PagedList<ShareRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.myShareData, TASK_LIST_PATH, (reply) => reply.data, paging);
+    this.list = new PagedList({
+      table: this.myShareData,
+      fetch: memberPage(ports, TASK_LIST_PATH, (reply) => reply.data),
+      end: 'status',
+      spinner: ports.spinner,
+      paging,
+    });
     this.myShareData.onRefresh(() => this.myShareDataCustomRefresh());
   }
 
