@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApiClient } from './apiClient';
 import { createMemoryStore } from './localStore';
 import type { Api, ApiParams, ApiReply, FailureHandler, Navigator, ReplyHandler } from './ports';
-import { checkSessionLive, NOT_LOGGED_IN, showLogin } from './session';
+import { loginIsTimeout, NOT_LOGGED_IN, showLogin } from './session';
 
 interface SentCall {
   path: string;
@@ -27,11 +27,11 @@ function run(token: string | undefined, withNoReply = true) {
   const doSuccess = vi.fn();
   const doFailure = vi.fn();
   const doNoReply = vi.fn();
-  checkSessionLive({ store, api }, doSuccess, doFailure, withNoReply ? doNoReply : undefined);
+  loginIsTimeout({ store, api }, doSuccess, doFailure, withNoReply ? doNoReply : undefined);
   return { store, sent, doSuccess, doFailure, doNoReply };
 }
 
-describe('checkSessionLive', () => {
+describe('loginIsTimeout', () => {
   it.each<{ token: string | undefined; path: string }>([
     { token: 'abc123', path: '/push/api/checkToken?token=abc123' },
     { token: undefined, path: '/push/api/checkToken?token=null' },
@@ -47,9 +47,9 @@ describe('checkSessionLive', () => {
   it('reads the token when the check runs', () => {
     const store = createMemoryStore();
     const { api, sent } = fakeApi();
-    checkSessionLive({ store, api }, () => {}, () => {});
+    loginIsTimeout({ store, api }, () => {}, () => {});
     store.set('token', 'fresh');
-    checkSessionLive({ store, api }, () => {}, () => {});
+    loginIsTimeout({ store, api }, () => {}, () => {});
     expect(sent.map((call) => call.path)).toEqual(['/push/api/checkToken?token=null', '/push/api/checkToken?token=fresh']);
   });
 
@@ -97,7 +97,7 @@ describe('checkSessionLive', () => {
       },
     });
     const doSuccess = vi.fn();
-    checkSessionLive({ store, api }, doSuccess, () => {});
+    loginIsTimeout({ store, api }, doSuccess, () => {});
     await vi.waitFor(() => expect(doSuccess).toHaveBeenCalledTimes(1));
     expect(urls[0]).toMatch(/^http:\/\/h\.test\/push\/api\/checkToken\?token=null&jsonpcallback=[A-Za-z0-9_]+&\{\}&_=42$/);
   });

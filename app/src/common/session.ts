@@ -10,7 +10,7 @@ export const NOT_LOGGED_IN = '未登录，请先登录';
  * counts as valid; any other reply is invalid. A transport failure runs neither continuation
  * (only `doNoReply`, for the callers that react to it). Shows nothing by itself.
  */
-export function checkSessionLive(
+export function loginIsTimeout(
   ports: Pick<PagePorts, 'store' | 'api'>,
   doSuccess: () => void,
   doFailure: () => void,

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, EmbeddedPage, ModelFactory, PageModel, PagePorts } from '@/common/ports';
-import { checkSessionLive, showLogin } from '@/common/session';
+import { loginIsTimeout, showLogin } from '@/common/session';
 // The client's own pictures go out under their file names (never inlined as data), as the
 // rest of the client and its tests name them.
 import homeAdv from '@/assets/home_adv_2.png?no-inline';
@@ -195,7 +195,7 @@ export class MainModel implements PageModel {
   }
 
   image11Click(): void {
-    checkSessionLive(
+    loginIsTimeout(
       this.ports,
       () => this.ports.shell.open('publishTask', {}),
       () => showLogin(this.ports),

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
-import { checkSessionLive, showLogin } from '@/common/session';
+import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, text } from '@/common/values';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 import { registerHeadImg, unregisterHeadImg } from './headImg';
@@ -138,7 +138,7 @@ export class MineModel implements PageModel {
       showLogin(this.ports);
       return;
     }
-    checkSessionLive(this.ports, open, () => showLogin(this.ports));
+    loginIsTimeout(this.ports, open, () => showLogin(this.ports));
   }
 }
 

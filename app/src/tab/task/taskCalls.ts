@@ -2,6 +2,7 @@
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import type { PageReply } from '@/common/pagedList';
 import type { ApiReply, Hints } from '@/common/ports';
+import { REFUSAL_HINT_MS } from '@/common/hintTimes';
 import { isRecord } from '@/common/values';
 
 export const FIND_TYPE_PATH = '/push/api/IntroduceTask/appFindType';

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
-import { checkSessionLive, showLogin } from '@/common/session';
+import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
@@ -212,7 +212,7 @@ export class TaskdetailModel implements PageModel {
       return;
     }
     // No reply: the flow ends with nothing shown, the pop-over still open.
-    checkSessionLive(
+    loginIsTimeout(
       this.ports,
       () => this.shareDownPoints(shareType),
       () => this.closeMenuAndShowLogin(),
