@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../db/index.js';
 import { hasCard, insertCard, listCards } from '../repositories/bankCards.js';
 import type { CardCipher } from './cardCrypto.js';
 import { isUniqueViolation } from '../db/dialect.js';
+import type { Result } from './result.js';
 
 /*
  * Bank cards for cash-out. The server applies the add-card form's checks itself, in its order and
@@ -65,12 +66,10 @@ export interface NewCardInput {
   bankCode: string | undefined;
 }
 
-export type CardResult = { ok: true; message: string } | { ok: false; message: string };
-
-const refused = (message: string): CardResult => ({ ok: false, message });
+const refused = (message: string): Result<string> => ({ ok: false, message });
 
 /** Adds a card; the bank's name is the bank table's for the code, whatever name was sent. */
-export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number, input: NewCardInput, now: number): Promise<CardResult> {
+export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number, input: NewCardInput, now: number): Promise<Result<string>> {
   const holder = input.name ?? '';
   const number = input.bankCardId ?? '';
   const bankCode = input.bankCode ?? '';
@@ -90,5 +89,5 @@ export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number,
     if (isUniqueViolation(err)) return refused(CARD_MESSAGES.duplicate);
     throw err;
   }
-  return { ok: true, message: CARD_MESSAGES.added };
+  return { ok: true, value: CARD_MESSAGES.added };
 }

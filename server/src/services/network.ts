@@ -2,7 +2,7 @@ import type { DbOrTrx } from '../db/index.js';
 import { listFans, listMemberShares, listPublishedTasks, type Page } from '../repositories/network.js';
 import { uploadUrl } from '../staticPaths.js';
 import { avatarName, FAN_CAUSES } from './accounts.js';
-import { parsePage } from './goods.js';
+import { BAD_PAGE_MESSAGE, parsePage } from './wireValues.js';
 import { effectiveStatus, TASK_STATUS_NAMES } from './tasks.js';
 import { formatDateTime } from './time.js';
 
@@ -16,7 +16,7 @@ import { formatDateTime } from './time.js';
 export const NETWORK_PAGE_SIZE = 10;
 
 export const NETWORK_MESSAGES = {
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
   noMore: '没有更多数据',
 } as const;
 

@@ -6,11 +6,13 @@ import { findMemberById } from '../repositories/members.js';
 import { addOrderBuyers, findOrderByNumber, insertOrder, insertOrderLines, listMemberOrders, listOrderLines, orderNumberTaken } from '../repositories/orders.js';
 import { uploadUrl } from '../staticPaths.js';
 import { verifyPassword, type PasswordHasher } from './auth.js';
-import { formatYuan, GOODS_CATEGORY, parsePage } from './goods.js';
+import { formatYuan, GOODS_CATEGORY } from './goods.js';
+import { BAD_PAGE_MESSAGE, parsePage } from './wireValues.js';
 import { attemptNotChecked, loginSucceeded, startOrderAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { parseOrderStr, type GoodsCategory, type ParsedOrderStr } from './ordersStr.js';
 import { debitPoints, InsufficientPointsError } from './points.js';
 import { formatDateTime } from './time.js';
+import type { Result } from './result.js';
 
 /*
  * Orders of the points mall. The server prices every order from its own goods table; what the
@@ -35,7 +37,7 @@ export const ORDER_MESSAGES = {
   notOwnPhone: '手机号码与当前账号不符',
   paidWithPoints: '订单已支付成功',
   unknownOrder: '订单不存在',
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
 } as const;
 
 const CATEGORY_NAMES: Readonly<Record<number, string>> = { 1: '热销', 2: '兑换', 3: '团购' };
@@ -317,10 +319,8 @@ function lineView(order: Order, line: OrderLine, origin: string): OrderLineView 
   };
 }
 
-export type ListOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
 /** A page of the member's orders, newest first, one row per line. */
-export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<ListOutcome<OrderLineView[]>> {
+export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<Result<OrderLineView[]>> {
   const page = parsePage(beginText);
   if (page === null) return { ok: false, message: ORDER_MESSAGES.badPage };
   const orders = await listMemberOrders(db, memberId, page * ORDERS_PAGE_SIZE, ORDERS_PAGE_SIZE);
@@ -335,7 +335,7 @@ export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginTe
 }
 
 /** The lines of one order with its totals; the unguessable number is what grants the look. */
-export async function getOrderLines(db: DbOrTrx, orderNumberText: string | undefined, origin: string): Promise<ListOutcome<OrderLineView[]>> {
+export async function getOrderLines(db: DbOrTrx, orderNumberText: string | undefined, origin: string): Promise<Result<OrderLineView[]>> {
   if (orderNumberText === undefined || !ORDER_NUMBER.test(orderNumberText)) return { ok: false, message: ORDER_MESSAGES.unknownOrder };
   const order = await findOrderByNumber(db, orderNumberText);
   if (order === undefined) return { ok: false, message: ORDER_MESSAGES.unknownOrder };

@@ -11,7 +11,8 @@ import { findOwnUploads } from '../repositories/uploads.js';
 import { renderMemberTaskPage } from '../seed/taskPage.js';
 import { checkUploadName, taskPageName } from '../staticPaths.js';
 import { debitPoints, getBalance, InsufficientPointsError } from './points.js';
-import { getTaskTypes, parseId } from './taskHall.js';
+import { getTaskTypes } from './taskHall.js';
+import { parseId } from './wireValues.js';
 import { TASK_STATUS } from './tasks.js';
 import { isUniqueViolation } from '../db/dialect.js';
 

@@ -1,7 +1,7 @@
 import type { DbOrTrx } from '../db/index.js';
 import { findTaskInfo } from '../repositories/tasks.js';
 import { taskPagePath, uploadUrl } from '../staticPaths.js';
-import { parseId } from './taskHall.js';
+import { parseId } from './wireValues.js';
 import { TASK_STATUS } from './tasks.js';
 import { formatDateTime } from './time.js';
 
