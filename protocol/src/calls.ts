@@ -49,12 +49,13 @@ type Given = Partial<Omit<CallShape, 'path'>> & { readonly path: string };
 
 type Filled<G extends Given> = Omit<Defaults, keyof G> & G;
 
+type Entry<G extends Given, D> = Filled<G> extends infer S extends CallShape ? CallEntry<S, D> : never;
+
 const DEFAULTS: Omit<CallShape, 'path'> = { method: 'GET', params: null, pathParams: [], pathValues: 'raw', body: 'none', token: 'none', login: false };
 
 /** An entry with its reply `data` type; left out: a GET without parameters, token or login. */
 function call<D>() {
-  return <const G extends Given>(given: G): CallEntry<Filled<G> & CallShape, D> =>
-    Object.freeze({ ...DEFAULTS, ...given }) as unknown as CallEntry<Filled<G> & CallShape, D>;
+  return <const G extends Given>(given: G): Entry<G, D> => Object.freeze({ ...DEFAULTS, ...given }) as unknown as Entry<G, D>;
 }
 
 /** The same entries under the names the client and the server use. */

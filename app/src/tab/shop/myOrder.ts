@@ -1,13 +1,14 @@
 // The member's orders, one row per order line, newest first, page by page as the member scrolls;
 // a tap opens the order's detail page.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { statusIs0, statusIs1 } from '@/common/apiClient';
+import { sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PageLoads } from '@/common/pageLoads';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
 import { text } from '@/common/values';
-import { COIN_PICTURE, ORDER_LIST_PATH, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
+import { COIN_PICTURE, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
 
 export const ORDER_DETAIL_PAGE = 'tab/shop/orderDetail';
 
@@ -57,9 +58,10 @@ export class MyOrderModel implements PageModel {
       settle(apply);
     };
     this.ports.spinner.loadprogress();
-    this.ports.api.send(
-      `${ORDER_LIST_PATH}?token=${token}`,
-      [['begin', this.begin]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsOrderList,
+      { token, begin: this.begin },
       (reply) => {
         if (statusIs1(reply) || statusIs0(reply)) {
           done(() => {

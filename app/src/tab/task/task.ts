@@ -1,17 +1,15 @@
 // The task hall: the content of the home frame's task tab. Tasks being published, filtered as
 // featured or by one type and optionally by a search text, page by page, with live countdowns.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PageLoads } from '@/common/pageLoads';
-import type { ApiParams, ApiReply, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
+import type { ApiReply, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
 import { isRecord, paramValue, text } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
 import {
-  FIND_CHOICE_PATH,
-  FIND_TYPE_PATH,
   REFUSAL_HINT_MS,
-  UPDATE_STATUS_PATH,
   taskListOf,
 } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
@@ -89,7 +87,7 @@ export class TaskModel implements PageModel {
 
   modelLoad(): void {
     this.clearList();
-    this.ports.api.send(FIND_TYPE_PATH, null, (reply) => {
+    sendCall(this.ports.api, calls.appFindType, {}, (reply) => {
       if (!statusIs1(reply)) {
         this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         return;
@@ -173,21 +171,16 @@ export class TaskModel implements PageModel {
   /** Asks for the list with the current filter and appends the page it brings. */
   loadData(settled?: (rows: number | null) => void): void {
     const { status, typeId, begin, condition } = this.filter;
-    const params: ApiParams = [
-      ['status', status],
-      ['typeId', typeId],
-      ['begin', begin],
-      ['condition', condition],
-    ];
     const settle = this.loads.enqueue();
     const done = (apply: (() => void) | null): void => {
       this.ports.spinner.dismissprogress();
       settle(apply);
     };
     this.ports.spinner.loadprogress();
-    this.ports.api.send(
-      FIND_CHOICE_PATH,
-      params,
+    sendCall(
+      this.ports.api,
+      calls.appFindChoice,
+      { status, typeId, begin, condition },
       (reply) =>
         done(() => {
           const rows = this.showPage(reply);
@@ -221,7 +214,7 @@ export class TaskModel implements PageModel {
 
   /** A countdown ran out: the server is told, and the reply is not looked at. */
   private taskOver(id: unknown): void {
-    this.ports.api.send(UPDATE_STATUS_PATH, [['id', paramValue(id)]], () => {});
+    sendCall(this.ports.api, calls.appUpdateStatus, { id: paramValue(id) }, () => {});
   }
 }
 

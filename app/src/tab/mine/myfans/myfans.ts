@@ -1,10 +1,12 @@
 // The member's fans, page by page: avatar, phone number, creation time and points of each.
+import { calls } from '@velunor/protocol';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord } from '@/common/values';
 import { MemberList, newPagingState, type PagingState } from '../myshare/memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const FANS_LIST_PATH = '/push/api/getFansList';
+export const FANS_LIST_PATH = pathOf(calls.getFansList);
 
 export interface FanRow extends Record<string, unknown> {
   headImg?: unknown;
@@ -28,7 +30,7 @@ export class MyFansModel implements PageModel {
   readonly list: MemberList<FanRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.myFansData, FANS_LIST_PATH, fansOf, paging);
+    this.list = new MemberList(ports, this.myFansData, calls.getFansList, fansOf, paging);
     this.myFansData.onRefresh(() => this.myFansCustomRefresh());
   }
 

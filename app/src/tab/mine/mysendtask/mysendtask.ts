@@ -1,12 +1,14 @@
 // The member's published tasks, page by page, with each task's state, budget and visits. It lives
 // only inside the published-tasks pane of the shares page, which creates it anew each time.
+import { calls } from '@velunor/protocol';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord } from '@/common/values';
 import { getImgUrl2 } from '../myshare/badges';
 import { MemberList, newPagingState, type PagingState } from '../myshare/memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const FIND_TASK_PATH = '/push/api/TaskHall/appFindTask';
+export const FIND_TASK_PATH = pathOf(calls.appFindTask);
 
 export interface SendTaskRow extends Record<string, unknown> {
   status?: unknown;
@@ -34,7 +36,7 @@ export class MySendTaskModel implements PageModel {
   readonly list: MemberList<SendTaskRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.mySendTaskData, FIND_TASK_PATH, taskListOf, paging);
+    this.list = new MemberList(ports, this.mySendTaskData, calls.appFindTask, taskListOf, paging);
     this.mySendTaskData.onRefresh(() => this.mySendTaskDataCustomRefresh());
   }
 

@@ -1,7 +1,8 @@
 // The paging shared by the member lists (shares, fans, published tasks): page `begin` from 0,
 // status 1 brings rows, status 0 ends the list, any other status means the login is gone.
+import type { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { statusIs0, statusIs1 } from '@/common/apiClient';
+import { sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import type { DataTable, Row } from '@/common/dataTable';
 import { PageLoads } from '@/common/pageLoads';
 import type { ApiReply, PagePorts } from '@/common/ports';
@@ -13,6 +14,9 @@ export interface PagingState {
   /** Undefined until the first reply: neither set nor cleared yet. */
   more: boolean | undefined;
 }
+
+/** The calls of the member lists: the token and the page number. */
+export type MemberListCall = typeof calls.getFansList | typeof calls.getTaskList | typeof calls.appFindTask;
 
 export const newPagingState = (): PagingState => ({ begin: 0, more: undefined });
 
@@ -40,7 +44,7 @@ export class MemberList<R extends Row> {
   constructor(
     private readonly ports: PagePorts,
     readonly table: DataTable<R>,
-    private readonly path: string,
+    private readonly entry: MemberListCall,
     /** Where a reply keeps its rows. */
     private readonly rowsOf: (reply: ApiReply) => unknown,
     readonly paging: PagingState,
@@ -64,12 +68,13 @@ export class MemberList<R extends Row> {
       settle(apply);
       settled?.();
     };
-    this.ports.api.send(
-      this.path,
-      [
-        ['token', this.ports.store.get('token')],
-        ['begin', this.paging.begin],
-      ],
+    sendCall(
+      this.ports.api,
+      this.entry,
+      {
+        token: this.ports.store.get('token'),
+        begin: this.paging.begin,
+      },
       (reply) => {
         if (statusIs1(reply)) {
           done(() => {

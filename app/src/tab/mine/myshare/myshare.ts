@@ -1,12 +1,14 @@
 // The member's shares, page by page, with what each brought in; a second pane holds the member's
 // published tasks, loaded afresh each time it is shown.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
 import { DataTable } from '@/common/dataTable';
 import type { EmbeddedPage, ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { getImgUrl2 } from './badges';
 import { MemberList, newPagingState, type PagingState } from './memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const TASK_LIST_PATH = '/push/api/getTaskList';
+export const TASK_LIST_PATH = pathOf(calls.getTaskList);
 export const SEND_TASK_PAGE = 'tab/mine/mysendtask/mysendtask';
 export const SHARE_TITLE = '我的分享';
 export const SEND_TITLE = '我的发布';
@@ -53,7 +55,7 @@ export class MyshareModel implements PageModel {
   readonly list: MemberList<ShareRow>;
 
   constructor(private readonly ports: PagePorts) {
-    this.list = new MemberList(ports, this.myShareData, TASK_LIST_PATH, (reply) => reply.data, paging);
+    this.list = new MemberList(ports, this.myShareData, calls.getTaskList, (reply) => reply.data, paging);
     this.myShareData.onRefresh(() => this.myShareDataCustomRefresh());
   }
 
