@@ -59,17 +59,24 @@ export interface TaskInfo {
   id: number;
   content: string;
   typeName: string;
+  /** Genuine visits through the task's shared links. */
   visitTimes: number;
+  /** Members who shared the task. */
   count: number;
   surplusPoints: number;
   totalPoints: number;
   relTimes: string | null;
   overTimes: string | null;
+  /** Points a sharer earns per credited visit. */
   sharedPoints: number;
+  /** Complete address of the task picture. */
   prePic: string;
+  /** Path of the content page on the static content server. */
   preContents: string | null;
+  /** Contact for the task: the one the publisher gave, else the publisher. */
   name: string;
   cellphone: string;
+  /** The publisher's own phone number (the registration QR code names the publisher as inviter). */
   mcellphone: string;
 }
 

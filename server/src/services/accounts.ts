@@ -1,3 +1,4 @@
+import type { MemberSummary as MemberSummaryReply, Profile as ProfileReply } from '@velunor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberById, findMemberByPhone, findMemberSummary, insertMember, setPasswordHash, updateProfile } from '../repositories/members.js';
@@ -189,34 +190,15 @@ export function avatarName(headImg: string | null): string {
   return headImg === null || headImg === '' ? DEFAULT_AVATAR : headImg;
 }
 
-export interface MemberSummary {
-  memberName: string;
-  memberNearName: string;
-  cellPhone: string;
-  /** Relative name below the upload folder. */
-  headImg: string;
-  sumpoints: number;
-  userpoints: number;
-  fanspoints: number;
-  shares: number;
-  tasks: number;
-  fans: number;
-}
+/** The summary of the mine tab, its `headImg` still the relative name below the upload folder. */
+export type MemberSummary = MemberSummaryReply;
 
 export async function getMemberSummary(db: DbOrTrx, memberId: number): Promise<MemberSummary | undefined> {
   const row = await findMemberSummary(db, memberId, EARNED_CAUSES, FAN_CAUSES);
   return row === undefined ? undefined : { ...row, headImg: avatarName(row.headImg) };
 }
 
-export interface Profile {
-  memberName: string;
-  memberNearName: string;
-  cellPhone: string;
-  /** "0" female, "1" male, "" not given. */
-  gender: string;
-  /** Relative name (folder/file) below the upload folder. */
-  headImg: string;
-}
+export type Profile = ProfileReply;
 
 export async function getProfile(db: DbOrTrx, memberId: number): Promise<Profile | undefined> {
   const member = await findMemberById(db, memberId);

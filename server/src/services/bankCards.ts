@@ -1,3 +1,4 @@
+import type { BankCardRow } from '@velunor/protocol';
 import { bankByCode } from '../data/banks.js';
 import type { DbOrTrx } from '../db/index.js';
 import { hasCard, insertCard, listCards } from '../repositories/bankCards.js';
@@ -42,12 +43,7 @@ export function passesLuhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export interface CardListItem {
-  /** The last four digits of the number. */
-  bankCardId: string;
-  bankName: string;
-  bankCode: string;
-}
+export type CardListItem = BankCardRow;
 
 /** The member's cards in the order they were added; null when there are none. */
 export async function getCards(db: DbOrTrx, cipher: CardCipher, memberId: number): Promise<CardListItem[] | null> {

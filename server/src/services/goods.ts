@@ -1,3 +1,4 @@
+import type { GoodsRow } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 import { findGoodsOnSale, listGoodsImages, listGoodsOnSale, type GoodsListRow } from '../repositories/goods.js';
 import { uploadUrl } from '../staticPaths.js';
@@ -19,16 +20,7 @@ export function formatYuan(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
-export interface GoodsView {
-  id: number;
-  category: string;
-  goodsName: string;
-  salePrice: string;
-  pointsPrice: number | '';
-  bringPoints: number;
-  sumbuy: number;
-  pic1: string;
-}
+export type GoodsView = GoodsRow;
 
 function toView(row: GoodsListRow, origin: string): GoodsView {
   const hot = row.category === GOODS_CATEGORY.hot;

@@ -1,3 +1,4 @@
+import type { FanRow, PublishedTaskRow, ShareRow } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 import { listFans, listMemberShares, listPublishedTasks, type Page } from '../repositories/network.js';
 import { uploadUrl } from '../staticPaths.js';
@@ -22,37 +23,11 @@ export const NETWORK_MESSAGES = {
 
 export type ListOutcome<T> = { ok: true; rows: T[] } | { ok: false; end: boolean; message: string };
 
-export interface FanView {
-  headImg: string;
-  cellphone: string;
-  createTimes: string;
-  points: number;
-}
+export type FanView = FanRow;
 
-export interface ShareView {
-  status: number;
-  statuss: string;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  shareTimes: string;
-  totalPoints: number;
-  sumvisit: number;
-  typeName: string;
-}
+export type ShareView = ShareRow;
 
-export interface PublishedTaskView {
-  id: number;
-  status: number;
-  statusname: string;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  totalPoints: number;
-  surplusPoints: number;
-  cnt: number;
-  typeName: string;
-}
+export type PublishedTaskView = PublishedTaskRow;
 
 /** 13800000000 → 138****0000: a fan's number is not the inviter's to read in full. */
 export function maskPhone(cellPhone: string): string {

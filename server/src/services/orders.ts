@@ -1,3 +1,4 @@
+import type { OrderLine as OrderLineReply } from '@velunor/protocol';
 import { randomInt } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { Member, NewOrderLine, Order, OrderLine } from '../db/schema.js';
@@ -285,21 +286,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
   }
 }
 
-export interface OrderLineView {
-  orderNumber: string;
-  category: string;
-  pic1: string;
-  goodsName: string;
-  cash: string;
-  buyPoints: number;
-  returnPoints: number;
-  count: number;
-  applyTime: string;
-  sumNum: number;
-  sumCash: string;
-  sumBuyPoints: number;
-  payStatus: string;
-}
+export type OrderLineView = OrderLineReply;
 
 function lineView(order: Order, line: OrderLine, origin: string): OrderLineView {
   return {

@@ -1,3 +1,4 @@
+import type { HallTaskRow as HallTaskReply } from '@velunor/protocol';
 import type { ReadCache } from '../db/changes.js';
 import type { DbOrTrx } from '../db/index.js';
 import { findTaskDeadline, findTaskType, likeContaining, listHallTasks, listTaskTypes, retireExpiredTask, type HallTaskRow } from '../repositories/taskHall.js';
@@ -39,20 +40,7 @@ export interface HallQuery {
   condition?: string | undefined;
 }
 
-export interface HallRowView {
-  id: number;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  relTime: string;
-  surplusPoints: number;
-  totalPoints: number;
-  cnt: number;
-  typeName: string;
-  statusname: string;
-  flg: '0' | '1';
-  seconds?: number;
-}
+export type HallRowView = HallTaskReply;
 
 function toView(row: HallTaskRow, pictures: PictureForm, now: number): HallRowView {
   const published = formatDateTime(row.relTime ?? row.createdAt);
