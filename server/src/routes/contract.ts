@@ -62,14 +62,14 @@ const FORMED = { begin: { pattern: PAGE_PATTERN, message: BAD_PAGE_MESSAGE } } a
 export function querySchema<E extends CallShape>(entry: E): ParamSchema<E> {
   const names = [...(entry.params ?? []), ...entry.pathParams];
   const properties = Object.fromEntries(
-    names.map((name) => [name, Type.Optional(name in FORMED ? Type.String({ pattern: FORMED[name as keyof typeof FORMED].pattern }) : Type.String())]),
+    names.map((name) => [name, Type.Optional(Object.hasOwn(FORMED, name) ? Type.String({ pattern: FORMED[name as keyof typeof FORMED].pattern }) : Type.String())]),
   );
   return Type.Object(properties, { additionalProperties: true }) as unknown as ParamSchema<E>;
 }
 
 function invalidMessage(entry: CallShape): string | undefined {
   const names = [...(entry.params ?? []), ...entry.pathParams];
-  const formed = names.filter((name): name is keyof typeof FORMED => name in FORMED);
+  const formed = names.filter((name): name is keyof typeof FORMED => Object.hasOwn(FORMED, name));
   return formed.length === 0 ? undefined : FORMED[formed[0]!].message;
 }
 

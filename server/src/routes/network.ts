@@ -2,12 +2,13 @@ import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
 import { fail, ok, type Ok, type Refusal } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
-import { getFans, getPublishedTasks, getShares, type ListOutcome } from '../services/network.js';
+import { getFans, getPublishedTasks, getShares } from '../services/network.js';
+import type { Result } from '../services/result.js';
 import type { CallHandler } from './contract.js';
 
 /** Rows in the shape each list reads them; the end of a list and a bad page number are both status 0. */
-function reply<T, D>(result: ListOutcome<T>, wrap: (rows: T[]) => D): Ok<D> | Refusal {
-  return result.ok ? ok(wrap(result.rows)) : fail(result.message);
+function reply<T, D>(result: Result<T[]>, wrap: (rows: T[]) => D): Ok<D> | Refusal {
+  return result.ok ? ok(wrap(result.value)) : fail(result.message);
 }
 
 /** `getFansList`: the members this member invited; the rows in `data.data`. */

@@ -6,6 +6,7 @@ import { avatarName, FAN_CAUSES } from './accounts.js';
 import { BAD_PAGE_MESSAGE, parsePage } from './wireValues.js';
 import { effectiveStatus, TASK_STATUS_NAMES } from './tasks.js';
 import { formatDateTime } from './time.js';
+import type { Result } from './result.js';
 
 /*
  * The member's network lists: fans (members they invited), their shares and the tasks they
@@ -20,8 +21,6 @@ export const NETWORK_MESSAGES = {
   badPage: BAD_PAGE_MESSAGE,
   noMore: '没有更多数据',
 } as const;
-
-export type ListOutcome<T> = { ok: true; rows: T[] } | { ok: false; end: boolean; message: string };
 
 export type FanView = FanRow;
 
@@ -40,16 +39,16 @@ function publishTime(relTime: number | null): string {
   return relTime === null ? '' : formatDateTime(relTime);
 }
 
-async function paged<R, V>(beginText: string | undefined, load: (page: Page) => Promise<R[]>, view: (row: R) => V): Promise<ListOutcome<V>> {
+async function paged<R, V>(beginText: string | undefined, load: (page: Page) => Promise<R[]>, view: (row: R) => V): Promise<Result<V[]>> {
   const page = parsePage(beginText);
-  if (page === null) return { ok: false, end: false, message: NETWORK_MESSAGES.badPage };
+  if (page === null) return { ok: false, message: NETWORK_MESSAGES.badPage };
   const rows = await load({ offset: page * NETWORK_PAGE_SIZE, limit: NETWORK_PAGE_SIZE });
-  if (rows.length === 0) return { ok: false, end: true, message: NETWORK_MESSAGES.noMore };
-  return { ok: true, rows: rows.map(view) };
+  if (rows.length === 0) return { ok: false, message: NETWORK_MESSAGES.noMore };
+  return { ok: true, value: rows.map(view) };
 }
 
 /** A page of the members this member invited, with what each has earned the inviter. */
-export function getFans(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<ListOutcome<FanView>> {
+export function getFans(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<Result<FanView[]>> {
   return paged(
     beginText,
     (page) => listFans(db, memberId, FAN_CAUSES, page),
@@ -63,7 +62,7 @@ export function getFans(db: DbOrTrx, memberId: number, beginText: string | undef
 }
 
 /** A page of the member's shares, each with its task's state and what the share brought in. */
-export function getShares(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string, now: number): Promise<ListOutcome<ShareView>> {
+export function getShares(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string, now: number): Promise<Result<ShareView[]>> {
   return paged(
     beginText,
     (page) => listMemberShares(db, memberId, page),
@@ -91,7 +90,7 @@ export function getPublishedTasks(
   beginText: string | undefined,
   origin: string,
   now: number,
-): Promise<ListOutcome<PublishedTaskView>> {
+): Promise<Result<PublishedTaskView[]>> {
   return paged(
     beginText,
     (page) => listPublishedTasks(db, memberId, page),
