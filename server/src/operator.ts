@@ -1,6 +1,6 @@
 import type { Config } from './config.js';
 import type { DbOrTrx } from './db/index.js';
-import { parseId } from './services/taskHall.js';
+import { parseId } from './services/wireValues.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
 import { formatDateTime } from './services/time.js';
 import { listRecentShares, type RecentShare } from './repositories/shares.js';

@@ -46,7 +46,7 @@ const OVER_LONG = 'x'.repeat(100_000);
 /** Over-long values are costly to send: each call gets a few parameters' worth, and the calls between them cover every parameter. */
 const longParams = (callIndex: number): string[] => Array.from({ length: 6 }, (_, k) => PARAMS[(callIndex * 6 + k) % PARAMS.length]!);
 
-const GET_PATHS = CALL_INDEX.filter((row) => (row.method ?? 'GET') === 'GET').flatMap((row) => row.paths);
+const GET_PATHS = CALL_INDEX.filter((row) => row.call.method === 'GET').map((row) => row.call.path);
 
 const COUNTED = ['members', 'shares', 'orders', 'memberAddresses', 'bankCards', 'shareVisits', 'pointLedger', 'sessions', 'tasks', 'publishRequests'] as const;
 

@@ -11,7 +11,7 @@ describe('the call index', () => {
   afterAll(() => t.close());
 
   it('answers every GET call of the client with its own handler, none with the not-open envelope', async () => {
-    const open = CALL_INDEX.filter((row) => row.method === undefined).flatMap((row) => row.paths);
+    const open = CALL_INDEX.filter((row) => row.call.method === 'GET').map((row) => row.call.path);
     expect(open.length).toBeGreaterThan(0);
     for (const path of open) expect((await call(t.app, path, { token: 'x' })).message, path).not.toBe(PENDING_MESSAGE);
   });

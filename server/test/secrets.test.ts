@@ -31,9 +31,9 @@ const STRANGER = '13977770001';
 const MEMBER = '13800000000';
 const MARKERS = [PASSWORD, NEW_PASSWORD, ORDER_PASSWORD, TOKEN, CARD, SMS_CODE, STRANGER];
 
-const GET_PATHS = CALL_INDEX.filter((row) => (row.method ?? 'GET') === 'GET').flatMap((row) => row.paths);
+const GET_PATHS = CALL_INDEX.filter((row) => row.call.method === 'GET').map((row) => row.call.path);
 const LOGOUT = 'login/appLogout';
-const POST_PATHS = CALL_INDEX.filter((row) => row.method === 'POST').flatMap((row) => row.paths);
+const POST_PATHS = CALL_INDEX.filter((row) => row.call.method === 'POST').map((row) => row.call.path);
 
 describe('secrets never reach the log', () => {
   const { stream, lines } = captureLog();

@@ -1,3 +1,4 @@
+import { API_PREFIX, type CallParamName, type CallShape } from '@velunor/protocol';
 import type {
   Api,
   ApiParams,
@@ -290,6 +291,69 @@ export function createApiClient(options: ApiClientOptions): Api {
       }
     },
   };
+}
+
+/** The values of a call by the names of its entry, each one given (an absent one as undefined). */
+export type CallValues<E extends CallShape, V = ParamValue> = { readonly [K in CallParamName<E>]: V };
+
+/**
+ * A value written into the path. As stored, or percent-encoded where the entry says so (values
+ * from a link anyone can write: a crafted one stays one value and cannot add parameters). An
+ * absent value goes as the text "null".
+ */
+function pathValue(entry: CallShape, value: ParamValue): string {
+  if (value === undefined || value === null) return 'null';
+  return entry.pathValues === 'escaped' ? encodeURIComponent(String(value)) : String(value);
+}
+
+/** The path of a call below the server's address, before any value is written into it. */
+export function pathOf(entry: CallShape): string {
+  return API_PREFIX + entry.path;
+}
+
+/** The path of a call, with the values its entry writes into the path. */
+export function callPath<E extends CallShape>(entry: E, values?: Partial<CallValues<E>>): string {
+  const path = pathOf(entry);
+  if (entry.pathParams.length === 0) return path;
+  const given = (values ?? {}) as Readonly<Record<string, ParamValue>>;
+  return `${path}?${entry.pathParams.map((name) => `${name}=${pathValue(entry, given[name])}`).join('&')}`;
+}
+
+function fieldsOf<V>(entry: CallShape, values: Readonly<Record<string, V>>): Array<readonly [string, V]> {
+  return (entry.params ?? []).map((name) => [name, values[name] as V] as const);
+}
+
+/** Sends a GET call by its entry: the parameters in the entry's order, whatever order they were given in. */
+export function sendCall<E extends CallShape & { readonly method: 'GET' }>(
+  api: Api,
+  entry: E,
+  values: CallValues<E>,
+  onReply: ReplyHandler,
+  onFailure?: FailureHandler,
+): void {
+  const given = values as Readonly<Record<string, ParamValue>>;
+  api.send(callPath(entry, values), entry.params === null ? null : fieldsOf(entry, given), onReply, onFailure);
+}
+
+/** Sends a POST call by its entry, its fields in the body in the entry's order. */
+export function postCall<E extends CallShape & { readonly method: 'POST' }>(
+  api: Api,
+  entry: E,
+  values: CallValues<E, E['body'] extends 'multipart' ? MultipartValue : ParamValue>,
+  onReply: ReplyHandler,
+  onFailure?: FailureHandler,
+): void {
+  const path = callPath(entry);
+  if (entry.body === 'multipart') {
+    api.post(path, { encoding: 'multipart', fields: fieldsOf(entry, values as Readonly<Record<string, MultipartValue>>) }, onReply, onFailure);
+  } else {
+    api.post(path, { encoding: 'urlencoded', fields: fieldsOf(entry, values as Readonly<Record<string, ParamValue>>) }, onReply, onFailure);
+  }
+}
+
+/** Sends a url-encoded POST call by its entry as a beacon (Api.beacon). */
+export function beaconCall<E extends CallShape & { readonly method: 'POST'; readonly body: 'urlencoded' }>(api: Api, entry: E, values: CallValues<E>): void {
+  api.beacon(callPath(entry), fieldsOf(entry, values as Readonly<Record<string, ParamValue>>));
 }
 
 /** *status is 1*: the number 1 or the text "1". */

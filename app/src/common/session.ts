@@ -1,4 +1,5 @@
-import { statusIsNumber1 } from './apiClient';
+import { calls } from '@velunor/protocol';
+import { sendCall, statusIsNumber1 } from './apiClient';
 import { HINT_MS } from './hintTimes';
 import type { PagePorts } from './ports';
 
@@ -18,9 +19,10 @@ export function loginIsTimeout(
 ): void {
   // Read now, not when the caller was built: a login in between must count.
   const token = ports.store.get('token') ?? 'null';
-  ports.api.send(
-    `/push/api/checkToken?token=${token}`,
-    null,
+  sendCall(
+    ports.api,
+    calls.checkToken,
+    { token },
     (reply) => (statusIsNumber1(reply) ? doSuccess() : doFailure()),
     () => doNoReply?.(),
   );

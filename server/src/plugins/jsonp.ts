@@ -1,5 +1,7 @@
 import type { Readable } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { TokenPlace } from '@velunor/protocol';
+import { PasswordPoolBusyError } from '../services/passwordPool.js';
 
 /*
  * Every call under /push/api/ is a GET whose reply is `NAME(JSON);`, NAME being the callback name
@@ -22,6 +24,23 @@ export interface ApiReply {
   data: unknown;
 }
 
+/** A success: `data` is the call's reply data. */
+export interface Ok<D> extends ApiReply {
+  status: 1;
+  data: D;
+  refused?: undefined;
+}
+
+/** Any other answer; its data belongs to no reply type. */
+export interface Refusal extends ApiReply {
+  readonly refused: true;
+}
+
+/** Who is calling, for a call that needs a logged-in member. */
+export interface CallSession {
+  memberId: number;
+}
+
 /** Query parameters of a call: the first value of each name, decoded. */
 export type ApiQuery = Readonly<Record<string, string>>;
 
@@ -34,6 +53,8 @@ export interface ApiCall {
   request: FastifyRequest;
   /** For headers of the reply (a cookie); the envelope itself is the handler's result. */
   reply: FastifyReply;
+  /** The member of a route that needs a login (ApiRoute.login); null on the others. */
+  session: CallSession | null;
 }
 
 export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
@@ -68,7 +89,20 @@ export interface ApiRoute {
   tooLargeMessage?: string;
   /** A POST that takes multipart/form-data within these limits; its handler reads the call's `multipart`. */
   multipart?: MultipartLimits;
+  /**
+   * Refused with the not-logged-in reply, before the handler, unless `token` finds a live
+   * session. A multipart call judges its token as its body arrives, in its handler.
+   */
+  login?: boolean;
+  /** Where the token of a `login` route travels; default a query parameter. */
+  token?: TokenPlace;
+  /** Checked before the handler runs; a value that does not fit is refused with `invalidMessage`, status 0. */
+  schema?: Pick<FastifySchema, 'querystring' | 'body'>;
+  invalidMessage?: string;
 }
+
+/** How the jsonp routes find the session of a token. */
+export type SessionLookup = (token: string | undefined) => Promise<CallSession | null>;
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 export const PENDING_MESSAGE = '该功能暂未开放';
@@ -84,13 +118,21 @@ const REPLY_HEADERS = {
   'content-type': 'text/javascript; charset=utf-8',
 } as const;
 
-export function ok(data: unknown, message = '成功'): ApiReply {
+export function ok<D>(data: D, message = '成功'): Ok<D> {
   return { status: 1, message, data };
 }
 
-export function fail(message: string, status: number = 0, data: unknown = null): ApiReply {
-  return { status, message, data };
+export function fail(message: string, status: number = 0, data: unknown = null): Refusal {
+  return { status, message, data, refused: true };
 }
+
+export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
+
+/** Status of a refused session: the mall's settlement counts 0 as a live session too, so a refusal must be neither 0 nor 1. */
+export const NOT_LOGGED_IN_STATUS = -1;
+
+/** The answer to a call that needs a login, when the token finds no live session. */
+export const notLoggedIn = (): Refusal => fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
 
 /** The reply of a call that is in the call index but not open yet. */
 export const pending: ApiHandler = () => fail(PENDING_MESSAGE);
@@ -142,20 +184,69 @@ const NO_FIELDS: ApiQuery = Object.freeze(Object.create(null) as Record<string, 
 /** The multipart bodies the parser handed over, unread, each to its request's handler. */
 const multipartStreams = new WeakMap<FastifyRequest, Readable>();
 
+/** The sessions the login check found, each for its request's handler. */
+const sessions = new WeakMap<FastifyRequest, CallSession>();
+
+/**
+ * An error the calls answer with "server busy" and nothing logged: every password thread is
+ * taken and the queue is full, which a flood makes happen thousands of times.
+ */
+function isBusy(err: unknown): boolean {
+  return err instanceof PasswordPoolBusyError;
+}
+
+function callbackOf(request: FastifyRequest): string | undefined {
+  return ((request.query ?? {}) as ApiQuery)['jsonpcallback'];
+}
+
+function fieldsOf(request: FastifyRequest): ApiQuery {
+  return typeof request.body === 'object' && request.body !== null ? (request.body as ApiQuery) : NO_FIELDS;
+}
+
+function tokenOf(route: ApiRoute, request: FastifyRequest): string | undefined {
+  return route.token === 'body' ? fieldsOf(request)['token'] : ((request.query ?? {}) as ApiQuery)['token'];
+}
+
+/** The login check of a route that needs one: a bad callback name first, as for every call, then the session. */
+function loginCheck(route: ApiRoute, lookup: SessionLookup) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const callback = callbackOf(request);
+    if (!isValidCallbackName(callback)) {
+      await sendBadCallback(reply);
+      return;
+    }
+    let session: CallSession | null;
+    try {
+      session = await lookup(tokenOf(route, request));
+    } catch (err) {
+      request.log.error({ err }, 'call failed');
+      await sendEnvelope(reply, renderJsonp(callback, fail(BUSY_MESSAGE)));
+      return;
+    }
+    if (session === null) {
+      await sendEnvelope(reply, renderJsonp(callback, notLoggedIn()));
+      return;
+    }
+    sessions.set(request, session);
+  };
+}
+
 async function answer(route: ApiRoute, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { handler } = route;
   const query = (request.query ?? {}) as ApiQuery;
   const callback = query['jsonpcallback'];
   if (!isValidCallbackName(callback)) return sendBadCallback(reply);
+  // A parameter the route's schema refuses is the caller's mistake, answered like any refusal.
+  if (request.validationError !== undefined) return sendEnvelope(reply, renderJsonp(callback, fail(route.invalidMessage ?? BAD_BODY_MESSAGE)));
 
   let body: string;
   try {
-    const fields = typeof request.body === 'object' && request.body !== null ? (request.body as ApiQuery) : NO_FIELDS;
     const stream = multipartStreams.get(request);
     const multipart = stream !== undefined && route.multipart !== undefined ? { stream, limits: route.multipart } : undefined;
-    body = renderJsonp(callback, await handler({ query, body: fields, request, reply, ...(multipart && { multipart }) }));
+    const session = sessions.get(request) ?? null;
+    body = renderJsonp(callback, await handler({ query, body: fieldsOf(request), request, reply, session, ...(multipart && { multipart }) }));
   } catch (err) {
-    request.log.error({ err }, 'call failed');
+    if (!isBusy(err)) request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));
   }
   return sendEnvelope(reply, body);
@@ -182,19 +273,24 @@ function acceptForms(app: FastifyInstance): void {
   });
 }
 
-function addRoute(app: FastifyInstance, route: ApiRoute): void {
+function addRoute(app: FastifyInstance, route: ApiRoute, lookup: SessionLookup | undefined): void {
+  if (route.login === true && route.multipart === undefined && lookup === undefined) throw new Error(`call /push/api/${route.path} needs a login, and no session lookup was given`);
   app.route({
     method: route.method ?? 'GET',
     url: `/${route.path}`,
     // Every call carries the visitor cookie (plugins/visitorCookie.ts), issued when it lacks one.
     config: { visitorCookie: true, ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }) },
     ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
+    ...(route.schema === undefined ? {} : { schema: route.schema, attachValidation: true }),
+    ...(route.login === true && route.multipart === undefined && lookup !== undefined ? { preHandler: loginCheck(route, lookup) } : {}),
     handler: (request, reply) => answer(route, request, reply),
   });
 }
 
 export interface JsonpPluginOptions {
   routes: readonly ApiRoute[];
+  /** Needed when a route needs a login. */
+  session?: SessionLookup;
 }
 
 /** Registers the calls; meant to be registered with the prefix /push/api. Unknown paths below it are 404. */
@@ -207,7 +303,7 @@ export async function jsonpPlugin(app: FastifyInstance, options: JsonpPluginOpti
     if (seen.has(key)) throw new Error(`call ${route.method ?? 'GET'} /push/api/${route.path} registered twice`);
     seen.add(key);
     if (route.multipart === undefined) {
-      addRoute(app, route);
+      addRoute(app, route, options.session);
     } else {
       // In a scope of its own, so that no other call takes multipart bodies.
       await app.register(async (scope) => {
@@ -215,7 +311,7 @@ export async function jsonpPlugin(app: FastifyInstance, options: JsonpPluginOpti
           multipartStreams.set(request, payload);
           done(null, undefined);
         });
-        addRoute(scope, { ...route, method: 'POST' });
+        addRoute(scope, { ...route, method: 'POST' }, options.session);
       });
     }
   }

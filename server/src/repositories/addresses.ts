@@ -1,24 +1,9 @@
+import type { AddressRow as AddressReplyRow } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 
-export interface AddressRow {
-  id: number;
-  logisticsName: string;
-  logisticsPhone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  isDefault: number;
-}
+export type AddressRow = AddressReplyRow;
 
-export interface AddressFields {
-  logisticsName: string;
-  logisticsPhone: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-}
+export type AddressFields = Omit<AddressRow, 'id' | 'isDefault'>;
 
 const COLUMNS = ['id', 'logisticsName', 'logisticsPhone', 'province', 'city', 'district', 'address', 'isDefault'] as const;
 

@@ -1,7 +1,9 @@
+import { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import type { ApiHandler, ApiRoute } from '../plugins/jsonp.js';
+import type { ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
 import { UPLOAD_BODY_LIMIT, UPLOAD_LIMITS, UPLOAD_MESSAGES } from '../services/uploads.js';
+import { routeOf, serve, type CallRow } from './contract.js';
 import { bannersCall, homeTasksCall } from './home.js';
 import { addGoodsOrderCall, getGoodsDetailCall, getGoodsListCall, getGoodsOrderListCall, getGoodsOrderListDetailCall } from './mall.js';
 import { changeMemberCall, findMemberDetailCall, getMemberDetailCall } from './member.js';
@@ -22,56 +24,48 @@ import { browseDownPointsCall, getTaskInfoCall, shareDownPointsCall, shareQueryC
 import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
 import { uploadImageCall } from './upload.js';
 
-type CallFactory = (ctx: AppContext) => ApiHandler;
-
-type CallRow = { paths: readonly string[]; handler: CallFactory } & Pick<ApiRoute, 'method' | 'bodyLimit' | 'tooLargeMessage' | 'multipart'>;
-
-/** Every call of the client, one row per feature. Calls are GETs unless the row says otherwise. */
+/** Every call of the client, one row per route, in the order of the call table. */
 export const CALL_INDEX: readonly CallRow[] = [
-  { paths: ['checkToken'], handler: checkTokenCall },
-  { paths: ['homePage/getBannerImg'], handler: bannersCall },
-  { paths: ['homePage/getHomePage'], handler: homeTasksCall },
-  { paths: ['IntroduceTask/appFindType'], handler: findTypesCall },
-  { paths: ['TaskHall/appFindChoice'], handler: findChoiceCall },
-  { paths: ['TaskHall/appUpdateStatus'], handler: updateStatusCall },
-  { paths: ['TaskPublish/appFormData'], handler: publishFormCall },
-  { paths: ['TaskPublish/appPublishTask'], handler: publishTaskCall, method: 'POST', bodyLimit: PUBLISH_BODY_LIMIT },
-  { paths: ['upload/uploadImage'], handler: uploadImageCall, method: 'POST', bodyLimit: UPLOAD_BODY_LIMIT, tooLargeMessage: UPLOAD_MESSAGES.tooLarge, multipart: UPLOAD_LIMITS },
-  { paths: ['getTaskInfo'], handler: getTaskInfoCall },
-  { paths: ['browseDownPoints'], handler: browseDownPointsCall },
-  { paths: ['shareQuery'], handler: shareQueryCall },
-  { paths: ['shareDownPoints'], handler: shareDownPointsCall },
-  { paths: ['getFansList'], handler: getFansListCall },
-  { paths: ['getTaskList'], handler: getTaskListCall },
-  { paths: ['TaskHall/appFindTask'], handler: findOwnTasksCall },
-  { paths: ['login/applogin'], handler: appLoginCall },
-  { paths: ['login/appLogout'], handler: appLogoutCall },
-  { paths: ['login/appLogout'], handler: appLogoutCall, method: 'POST' },
-  { paths: ['register/appRegister'], handler: appRegisterCall },
-  { paths: ['register/appRegisterSubmit'], handler: appRegisterSubmitCall },
-  { paths: ['register/appResetRegister'], handler: appResetRegisterCall },
-  { paths: ['register/appChangePassword'], handler: appChangePasswordCall },
-  { paths: ['getMemberDetail'], handler: getMemberDetailCall },
-  { paths: ['findMemberDetail'], handler: findMemberDetailCall },
-  { paths: ['changeMember'], handler: changeMemberCall },
-  { paths: ['getGoodsList'], handler: getGoodsListCall },
-  { paths: ['getGoodsDetail'], handler: getGoodsDetailCall },
-  { paths: ['addGoodsOrder'], handler: addGoodsOrderCall },
-  { paths: ['getGoodsOrderListDetail'], handler: getGoodsOrderListDetailCall },
-  { paths: ['getGoodsOrderList'], handler: getGoodsOrderListCall },
-  { paths: ['memberLogistics/getMemberLogisticsList'], handler: getMemberLogisticsListCall },
-  { paths: ['memberLogistics/setMemberDefault'], handler: setMemberDefaultCall },
-  { paths: ['memberLogistics/delMemberLogisticsInfo'], handler: delMemberLogisticsInfoCall },
-  { paths: ['memberLogistics/insMemberLogisticsInfo'], handler: insMemberLogisticsInfoCall },
-  { paths: ['memberLogistics/updMemberLogisticsInfo'], handler: updMemberLogisticsInfoCall },
-  { paths: ['getAccountList'], handler: getAccountListCall },
-  { paths: ['addBankCard'], handler: addBankCardCall },
+  serve(calls.checkToken, checkTokenCall),
+  serve(calls.getBannerImg, bannersCall),
+  serve(calls.getHomePage, homeTasksCall),
+  serve(calls.appFindType, findTypesCall),
+  serve(calls.appFindChoice, findChoiceCall, { alsoServes: [calls.searchChoice] }),
+  serve(calls.appUpdateStatus, updateStatusCall),
+  serve(calls.appFormData, publishFormCall),
+  serve(calls.appPublishTask, publishTaskCall, { bodyLimit: PUBLISH_BODY_LIMIT }),
+  serve(calls.uploadImage, uploadImageCall, { bodyLimit: UPLOAD_BODY_LIMIT, tooLargeMessage: UPLOAD_MESSAGES.tooLarge, multipart: UPLOAD_LIMITS }),
+  serve(calls.getTaskInfo, getTaskInfoCall),
+  serve(calls.browseDownPoints, browseDownPointsCall, { alsoServes: [calls.landingVisit] }),
+  serve(calls.shareQuery, shareQueryCall),
+  serve(calls.shareDownPoints, shareDownPointsCall),
+  serve(calls.getFansList, getFansListCall),
+  serve(calls.getTaskList, getTaskListCall),
+  serve(calls.appFindTask, findOwnTasksCall),
+  serve(calls.applogin, appLoginCall),
+  serve(calls.appLogout, appLogoutCall),
+  serve(calls.appLogoutBeacon, appLogoutCall),
+  serve(calls.appRegister, appRegisterCall),
+  serve(calls.appRegisterSubmit, appRegisterSubmitCall),
+  serve(calls.appResetRegister, appResetRegisterCall),
+  serve(calls.appChangePassword, appChangePasswordCall),
+  serve(calls.getMemberDetail, getMemberDetailCall),
+  serve(calls.findMemberDetail, findMemberDetailCall),
+  serve(calls.changeMember, changeMemberCall),
+  serve(calls.getGoodsList, getGoodsListCall),
+  serve(calls.getGoodsDetail, getGoodsDetailCall),
+  serve(calls.addGoodsOrder, addGoodsOrderCall),
+  serve(calls.getGoodsOrderListDetail, getGoodsOrderListDetailCall),
+  serve(calls.getGoodsOrderList, getGoodsOrderListCall),
+  serve(calls.getMemberLogisticsList, getMemberLogisticsListCall),
+  serve(calls.setMemberDefault, setMemberDefaultCall),
+  serve(calls.delMemberLogisticsInfo, delMemberLogisticsInfoCall),
+  serve(calls.insMemberLogisticsInfo, insMemberLogisticsInfoCall),
+  serve(calls.updMemberLogisticsInfo, updMemberLogisticsInfoCall),
+  serve(calls.getAccountList, getAccountListCall),
+  serve(calls.addBankCard, addBankCardCall),
 ];
 
 export function apiRoutes(ctx: AppContext): ApiRoute[] {
-  return CALL_INDEX.flatMap((row) => {
-    const handler = row.handler(ctx);
-    const { method, bodyLimit, tooLargeMessage, multipart } = row;
-    return row.paths.map((path): ApiRoute => ({ path, handler, ...(method && { method }), ...(bodyLimit && { bodyLimit }), ...(tooLargeMessage && { tooLargeMessage }), ...(multipart && { multipart }) }));
-  });
+  return CALL_INDEX.map((row) => routeOf(row, ctx));
 }

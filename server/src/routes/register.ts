@@ -1,29 +1,25 @@
 import type { FastifyRequest } from 'fastify';
+import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
-import { changePassword, register, sendCode, type AccountDeps, type AccountResult } from '../services/accounts.js';
-import { PasswordPoolBusyError } from '../services/passwordPool.js';
+import { fail, ok } from '../plugins/jsonp.js';
+import { changePassword, register, sendCode, type AccountDeps } from '../services/accounts.js';
+import type { Result } from '../services/result.js';
 import type { SmsPurpose } from '../services/sms.js';
+import type { CallHandler } from './contract.js';
 
 function deps(ctx: AppContext, request: FastifyRequest): AccountDeps {
   return { db: ctx.db, passwords: ctx.passwords, sms: ctx.sms, smsLimits: ctx.smsLimits, log: request.log, now: ctx.now() };
 }
 
-async function reply(result: Promise<AccountResult>) {
-  try {
-    const r = await result;
-    return r.ok ? ok(null, r.message) : fail(r.message);
-  } catch (err) {
-    // Every password thread is taken: refused at once, and no error logged for each.
-    if (err instanceof PasswordPoolBusyError) return fail(BUSY_MESSAGE);
-    throw err;
-  }
+async function reply(result: Promise<Result<string>>) {
+  const r = await result;
+  return r.ok ? ok(null, r.value) : fail(r.message);
 }
 
 function sendCodeCall(purpose: SmsPurpose) {
-  return (ctx: AppContext): ApiHandler =>
-    ({ query, request }) =>
-      reply(sendCode(deps(ctx, request), query['cellPhone'] ?? '', purpose, request.ip));
+  return (ctx: AppContext): CallHandler<typeof calls.appRegister | typeof calls.appResetRegister> =>
+    ({ params, request }) =>
+      reply(sendCode(deps(ctx, request), params.cellPhone ?? '', purpose, request.ip));
 }
 
 /** `register/appRegister`: sends a registration code to a number that has no account yet. */
@@ -33,28 +29,28 @@ export const appRegisterCall = sendCodeCall('register');
 export const appResetRegisterCall = sendCodeCall('reset');
 
 /** `register/appRegisterSubmit`: creates the account; the member logs in afterwards. */
-export function appRegisterSubmitCall(ctx: AppContext): ApiHandler {
-  return ({ query, request }) =>
+export function appRegisterSubmitCall(ctx: AppContext): CallHandler<typeof calls.appRegisterSubmit> {
+  return ({ params, request }) =>
     reply(
       register(deps(ctx, request), {
-        cellPhone: query['cellPhone'] ?? '',
-        password: query['password'] ?? '',
-        identifying: query['identifying'] ?? '',
-        recomcellphone: query['recomcellphone'] ?? '',
-        memberNearName: query['memberNearName'] ?? '',
+        cellPhone: params.cellPhone ?? '',
+        password: params.password ?? '',
+        identifying: params.identifying ?? '',
+        recomcellphone: params.recomcellphone ?? '',
+        memberNearName: params.memberNearName ?? '',
       }),
     );
 }
 
 /** `register/appChangePassword`: the new password, proven by the reset code; ends the member's sessions. */
-export function appChangePasswordCall(ctx: AppContext): ApiHandler {
-  return ({ query, request }) =>
+export function appChangePasswordCall(ctx: AppContext): CallHandler<typeof calls.appChangePassword> {
+  return ({ params, request }) =>
     reply(
       changePassword(deps(ctx, request), {
-        cellPhone: query['cellPhone'] ?? '',
-        password: query['password'] ?? '',
-        pepassword: query['pepassword'] ?? '',
-        identifying: query['identifying'] ?? '',
+        cellPhone: params.cellPhone ?? '',
+        password: params.password ?? '',
+        pepassword: params.pepassword ?? '',
+        identifying: params.identifying ?? '',
       }),
     );
 }

@@ -1,11 +1,12 @@
+import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
 import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js';
-import { BUSY_MESSAGE, fail, ok, type ApiHandler } from '../plugins/jsonp.js';
-import { checkToken, login, logout } from '../services/auth.js';
-import { PasswordPoolBusyError } from '../services/passwordPool.js';
+import { fail, ok } from '../plugins/jsonp.js';
+import { login, logout } from '../services/auth.js';
 import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
+import type { CallHandler } from './contract.js';
 
-export const NOT_LOGGED_IN_MESSAGE = '未登录，请先登录';
+export { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from '../plugins/jsonp.js';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
 
 /** While the failed-login limit holds: how long to wait, in whole minutes (at least one). */
@@ -13,14 +14,9 @@ export function loginLimitedMessage(retryAfterMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
 }
 
-/** Status of a refused session: the mall's settlement counts 0 as a live session too, so a refusal must be neither 0 nor 1. */
-export const NOT_LOGGED_IN_STATUS = -1;
-
 /** `checkToken`: status 1 (the number) while the token belongs to a live session. */
-export function checkTokenCall(ctx: AppContext): ApiHandler {
-  return async ({ query, request }) => {
-    const session = await checkToken(ctx.db, query['token'], ctx.now());
-    if (session === null) return fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
+export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkToken> {
+  return async ({ request, session }) => {
     // This browser is the member's: their visits through their own links are not paid. Only a
     // cookie the browser already keeps is bound here (a freshly issued one comes back with the
     // next call), so clients without cookies cost no write on this frequent call.
@@ -33,17 +29,10 @@ export function checkTokenCall(ctx: AppContext): ApiHandler {
 }
 
 /** `login/applogin`: phone number and password for a new session token. */
-export function appLoginCall(ctx: AppContext): ApiHandler {
-  return async ({ query, request, reply }) => {
+export function appLoginCall(ctx: AppContext): CallHandler<typeof calls.applogin> {
+  return async ({ params, request, reply }) => {
     const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip, device: readDeviceCookie(request.headers.cookie) };
-    const result = await login(ctx.db, ctx.passwords, query['cellPhone'] ?? '', query['password'] ?? '', ctx.now(), guard).catch(
-      (err: unknown) => {
-        // Every password thread is taken and the queue is full: refused at once, and no error logged for each.
-        if (err instanceof PasswordPoolBusyError) return 'busy' as const;
-        throw err;
-      },
-    );
-    if (result === 'busy') return fail(BUSY_MESSAGE);
+    const result = await login(ctx.db, ctx.passwords, params.cellPhone ?? '', params.password ?? '', ctx.now(), guard);
     if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
     await noteMemberClient(ctx.db, result.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
@@ -59,7 +48,7 @@ export function appLoginCall(ctx: AppContext): ApiHandler {
  * the restart that follows at once). Always status 1: the client forgets its token whatever the
  * answer, and the reply tells no one whether a token was live.
  */
-export function appLogoutCall(ctx: AppContext): ApiHandler {
+export function appLogoutCall(ctx: AppContext): CallHandler<typeof calls.appLogout | typeof calls.appLogoutBeacon> {
   return async ({ query, body }) => {
     await logout(ctx.db, body['token'] ?? query['token']);
     return ok(null, '已退出登录');

@@ -1,13 +1,14 @@
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
+import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
 import { bodyPending, isBodyTooLarge, stopReading } from '../plugins/bodyLimit.js';
-import { BUSY_MESSAGE, fail, ok, type ApiHandler, type ApiReply, type MultipartBody } from '../plugins/jsonp.js';
+import { BUSY_MESSAGE, fail, notLoggedIn as notLoggedInReply, ok, type MultipartBody, type Refusal } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { checkToken, type SessionInfo } from '../services/auth.js';
 import { detectPicture, isUploadFolder, pictureToStore, storePicture, UPLOAD_FOLDERS, UPLOAD_MESSAGES } from '../services/uploads.js';
 import { uploadUrl } from '../staticPaths.js';
-import { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from './session.js';
+import type { CallHandler } from './contract.js';
 
 interface UploadForm {
   session: SessionInfo;
@@ -22,7 +23,7 @@ interface UploadForm {
  * are still taken. Everything wrong with the body itself (too large, a second file, a broken
  * form) is the sender's fault and becomes a message.
  */
-function readForm(ctx: AppContext, request: FastifyRequest, multipart: MultipartBody | undefined): Promise<UploadForm | { refused: ApiReply }> {
+function readForm(ctx: AppContext, request: FastifyRequest, multipart: MultipartBody | undefined): Promise<UploadForm | { refused: Refusal }> {
   const refusal = (message: string, status = 0) => ({ refused: fail(message, status) });
   if (multipart === undefined) return Promise.resolve(refusal(UPLOAD_MESSAGES.badForm));
   const { stream, limits } = multipart;
@@ -41,7 +42,7 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
     let file: Buffer | null = null;
     let settled = false;
 
-    const settle = (result: UploadForm | { refused: ApiReply }): void => {
+    const settle = (result: UploadForm | { refused: Refusal }): void => {
       if (settled) return;
       settled = true;
       // A refusal before the end leaves the rest unread (the connection then closes after the reply).
@@ -53,7 +54,7 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
     };
     const refuse = (message: string, status?: number): void => settle(refusal(message, status));
 
-    const notLoggedIn = (): void => refuse(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
+    const notLoggedIn = (): void => settle({ refused: notLoggedInReply() });
     const failed = (err: unknown): void => {
       request.log.error({ err }, 'call failed');
       refuse(BUSY_MESSAGE);
@@ -108,7 +109,7 @@ function readForm(ctx: AppContext, request: FastifyRequest, multipart: Multipart
  * `upload/uploadImage` (POST, multipart): a member's picture, stored under a generated name in
  * the task (default) or avatar folder (always as PNG), recorded as theirs.
  */
-export function uploadImageCall(ctx: AppContext): ApiHandler {
+export function uploadImageCall(ctx: AppContext): CallHandler<typeof calls.uploadImage> {
   return async ({ request, multipart }) => {
     const form = await readForm(ctx, request, multipart);
     if ('refused' in form) return form.refused;

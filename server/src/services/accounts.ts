@@ -1,3 +1,4 @@
+import type { MemberSummary as MemberSummaryReply, Profile as ProfileReply } from '@velunor/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberById, findMemberByPhone, findMemberSummary, insertMember, setPasswordHash, updateProfile } from '../repositories/members.js';
@@ -9,6 +10,7 @@ import type { SmsPurpose, SmsSender } from './sms.js';
 import { consumeCode, hasLiveCode, requestCode, type SmsLimits } from './smsCodes.js';
 import { DEFAULT_AVATAR } from './uploads.js';
 import { isUniqueViolation } from '../db/dialect.js';
+import type { Result } from './result.js';
 
 /*
  * Accounts: registration and the password reset, each proven by an SMS code, and the member's own
@@ -63,9 +65,7 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
-export type AccountResult = { ok: true; message: string } | { ok: false; message: string };
-
-const refused = (message: string): AccountResult => ({ ok: false, message });
+const refused = (message: string): Result<string> => ({ ok: false, message });
 
 export interface AccountDeps {
   db: DbOrTrx;
@@ -81,7 +81,7 @@ export interface AccountDeps {
  * number that has an account; a reset code for a number without one gets the same reply as for a
  * known number, and is counted the same, but nothing is sent.
  */
-export async function sendCode(deps: AccountDeps, cellPhone: string, purpose: SmsPurpose, address: string): Promise<AccountResult> {
+export async function sendCode(deps: AccountDeps, cellPhone: string, purpose: SmsPurpose, address: string): Promise<Result<string>> {
   if (!PHONE.test(cellPhone)) return refused(ACCOUNT_MESSAGES.badPhoneForCode);
   const member = await findMemberByPhone(deps.db, cellPhone);
   if (purpose === 'register' && member !== undefined) return refused(ACCOUNT_MESSAGES.alreadyRegistered);
@@ -92,14 +92,14 @@ export async function sendCode(deps: AccountDeps, cellPhone: string, purpose: Sm
     deliver: purpose === 'register' || member !== undefined,
     now: deps.now,
   });
-  if (result.ok) return { ok: true, message: ACCOUNT_MESSAGES.codeSent };
+  if (result.ok) return { ok: true, value: ACCOUNT_MESSAGES.codeSent };
   if (result.reason === 'tooSoon') return refused(tooSoonMessage(result.retryAfterMs));
   return refused(ACCOUNT_MESSAGES[result.reason]);
 }
 
 class Duplicate extends Error {}
 
-function codeRefusal(check: 'wrong' | 'missing'): AccountResult {
+function codeRefusal(check: 'wrong' | 'missing'): Result<string> {
   return refused(check === 'wrong' ? ACCOUNT_MESSAGES.codeWrong : ACCOUNT_MESSAGES.codeMissing);
 }
 
@@ -115,7 +115,7 @@ export interface Registration {
  * Creates the account when the code is right. An inviter that names no member (or is no phone
  * number at all) is ignored. The new member is not logged in.
  */
-export async function register(deps: AccountDeps, input: Registration): Promise<AccountResult> {
+export async function register(deps: AccountDeps, input: Registration): Promise<Result<string>> {
   const { cellPhone, password, identifying, memberNearName } = input;
   if (cellPhone === '' || password === '' || identifying === '' || memberNearName === '') return refused(ACCOUNT_MESSAGES.incompleteRegistration);
   if (!PHONE.test(cellPhone)) return refused(ACCOUNT_MESSAGES.badPhone);
@@ -144,7 +144,7 @@ export async function register(deps: AccountDeps, input: Registration): Promise<
       }).catch((err: unknown) => {
         throw isUniqueViolation(err) ? new Duplicate() : err;
       });
-      return { ok: true, message: ACCOUNT_MESSAGES.registered };
+      return { ok: true, value: ACCOUNT_MESSAGES.registered };
     });
   } catch (err) {
     // Rolled back: the code stays usable, though the number is taken now.
@@ -164,7 +164,7 @@ export interface PasswordChange {
  * Sets a new password when the reset code is right, and ends every session of the member. A
  * number without an account never has a code, so it gets the reply of a missing code.
  */
-export async function changePassword(deps: AccountDeps, input: PasswordChange): Promise<AccountResult> {
+export async function changePassword(deps: AccountDeps, input: PasswordChange): Promise<Result<string>> {
   const { cellPhone, password, pepassword, identifying } = input;
   if (cellPhone === '' || password === '' || pepassword === '' || identifying === '') return refused(ACCOUNT_MESSAGES.incompleteReset);
   if (!PHONE.test(cellPhone)) return refused(ACCOUNT_MESSAGES.badPhone);
@@ -181,7 +181,7 @@ export async function changePassword(deps: AccountDeps, input: PasswordChange): 
     if (member === undefined) return refused(ACCOUNT_MESSAGES.codeMissing);
     await setPasswordHash(trx, member.id, passwordHash);
     await deleteMemberSessions(trx, member.id);
-    return { ok: true, message: ACCOUNT_MESSAGES.passwordChanged };
+    return { ok: true, value: ACCOUNT_MESSAGES.passwordChanged };
   });
 }
 
@@ -190,34 +190,15 @@ export function avatarName(headImg: string | null): string {
   return headImg === null || headImg === '' ? DEFAULT_AVATAR : headImg;
 }
 
-export interface MemberSummary {
-  memberName: string;
-  memberNearName: string;
-  cellPhone: string;
-  /** Relative name below the upload folder. */
-  headImg: string;
-  sumpoints: number;
-  userpoints: number;
-  fanspoints: number;
-  shares: number;
-  tasks: number;
-  fans: number;
-}
+/** The summary of the mine tab, its `headImg` still the relative name below the upload folder. */
+export type MemberSummary = MemberSummaryReply;
 
 export async function getMemberSummary(db: DbOrTrx, memberId: number): Promise<MemberSummary | undefined> {
   const row = await findMemberSummary(db, memberId, EARNED_CAUSES, FAN_CAUSES);
   return row === undefined ? undefined : { ...row, headImg: avatarName(row.headImg) };
 }
 
-export interface Profile {
-  memberName: string;
-  memberNearName: string;
-  cellPhone: string;
-  /** "0" female, "1" male, "" not given. */
-  gender: string;
-  /** Relative name (folder/file) below the upload folder. */
-  headImg: string;
-}
+export type Profile = ProfileReply;
 
 export async function getProfile(db: DbOrTrx, memberId: number): Promise<Profile | undefined> {
   const member = await findMemberById(db, memberId);
@@ -243,7 +224,7 @@ export interface ProfileChange {
  * head picture or a picture this member uploaded. An empty gender leaves it as it is: the client
  * sends one before the member ever chose.
  */
-export async function changeProfile(db: DbOrTrx, memberId: number, change: ProfileChange): Promise<AccountResult> {
+export async function changeProfile(db: DbOrTrx, memberId: number, change: ProfileChange): Promise<Result<string>> {
   const { headImg, memberName, memberNearName, gender } = change;
   if (headImg === undefined || memberName === undefined || memberNearName === undefined || gender === undefined) {
     return refused(ACCOUNT_MESSAGES.incompleteProfile);
@@ -262,6 +243,6 @@ export async function changeProfile(db: DbOrTrx, memberId: number, change: Profi
       gender: gender === '' ? member.gender : Number(gender),
       headImg,
     });
-    return { ok: true, message: ACCOUNT_MESSAGES.profileSaved };
+    return { ok: true, value: ACCOUNT_MESSAGES.profileSaved };
   });
 }

@@ -11,7 +11,8 @@ import {
   type AddressFields,
   type AddressRow,
 } from '../repositories/addresses.js';
-import { parseId } from './taskHall.js';
+import { parseId } from './wireValues.js';
+import type { Result } from './result.js';
 
 /*
  * Delivery addresses. The server applies the address form's checks itself, in the form's order
@@ -70,9 +71,7 @@ export function isKnownRegion(province: string, city: string, district: string):
   return REGIONS.get(province)?.get(city)?.has(district) ?? false;
 }
 
-export type AddressResult = { ok: true; message: string } | { ok: false; message: string };
-
-const refused = (message: string): AddressResult => ({ ok: false, message });
+const refused = (message: string): Result<string> => ({ ok: false, message });
 
 export interface AddressInput {
   logisticsName: string | undefined;
@@ -119,17 +118,17 @@ export async function getAddresses(db: DbOrTrx, memberId: number): Promise<Addre
   return rows.length === 0 ? null : rows;
 }
 
-export async function addAddress(db: DbOrTrx, memberId: number, input: AddressInput, now: number): Promise<AddressResult> {
+export async function addAddress(db: DbOrTrx, memberId: number, input: AddressInput, now: number): Promise<Result<string>> {
   const checked = checkAddress(input);
   if (!checked.ok) return checked;
   return inTransaction(db, async (trx) => {
     if (checked.isDefault === 1) await clearDefault(trx, memberId);
     await insertAddress(trx, memberId, checked.fields, checked.isDefault, now);
-    return { ok: true, message: ADDRESS_MESSAGES.added };
+    return { ok: true, value: ADDRESS_MESSAGES.added };
   });
 }
 
-export async function changeAddress(db: DbOrTrx, memberId: number, idText: string | undefined, input: AddressInput, now: number): Promise<AddressResult> {
+export async function changeAddress(db: DbOrTrx, memberId: number, idText: string | undefined, input: AddressInput, now: number): Promise<Result<string>> {
   const id = parseId(idText);
   if (id === null) return refused(ADDRESS_MESSAGES.unknown);
   const checked = checkAddress(input);
@@ -138,12 +137,12 @@ export async function changeAddress(db: DbOrTrx, memberId: number, idText: strin
     if (!(await isOwnAddress(trx, memberId, id))) return refused(ADDRESS_MESSAGES.unknown);
     if (checked.isDefault === 1) await clearDefault(trx, memberId, id);
     await updateAddress(trx, memberId, id, checked.fields, checked.isDefault, now);
-    return { ok: true, message: ADDRESS_MESSAGES.changed };
+    return { ok: true, value: ADDRESS_MESSAGES.changed };
   });
 }
 
 /** Marks the address as the default (isDefault 1, every other one losing it) or takes the default from it (0). */
-export async function markDefault(db: DbOrTrx, memberId: number, idText: string | undefined, flagText: string | undefined, now: number): Promise<AddressResult> {
+export async function markDefault(db: DbOrTrx, memberId: number, idText: string | undefined, flagText: string | undefined, now: number): Promise<Result<string>> {
   const id = parseId(idText);
   if (id === null) return refused(ADDRESS_MESSAGES.unknown);
   const isDefault = parseFlag(flagText);
@@ -152,12 +151,12 @@ export async function markDefault(db: DbOrTrx, memberId: number, idText: string 
     if (!(await isOwnAddress(trx, memberId, id))) return refused(ADDRESS_MESSAGES.unknown);
     if (isDefault === 1) await clearDefault(trx, memberId, id);
     await setDefaultFlag(trx, memberId, id, isDefault, now);
-    return { ok: true, message: ADDRESS_MESSAGES.defaultSet };
+    return { ok: true, value: ADDRESS_MESSAGES.defaultSet };
   });
 }
 
-export async function removeAddress(db: DbOrTrx, memberId: number, idText: string | undefined): Promise<AddressResult> {
+export async function removeAddress(db: DbOrTrx, memberId: number, idText: string | undefined): Promise<Result<string>> {
   const id = parseId(idText);
   if (id === null || !(await deleteAddress(db, memberId, id))) return refused(ADDRESS_MESSAGES.unknown);
-  return { ok: true, message: ADDRESS_MESSAGES.deleted };
+  return { ok: true, value: ADDRESS_MESSAGES.deleted };
 }

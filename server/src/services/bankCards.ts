@@ -1,8 +1,10 @@
+import type { BankCardRow } from '@velunor/protocol';
 import { bankByCode } from '../data/banks.js';
 import type { DbOrTrx } from '../db/index.js';
 import { hasCard, insertCard, listCards } from '../repositories/bankCards.js';
 import type { CardCipher } from './cardCrypto.js';
 import { isUniqueViolation } from '../db/dialect.js';
+import type { Result } from './result.js';
 
 /*
  * Bank cards for cash-out. The server applies the add-card form's checks itself, in its order and
@@ -41,12 +43,7 @@ export function passesLuhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export interface CardListItem {
-  /** The last four digits of the number. */
-  bankCardId: string;
-  bankName: string;
-  bankCode: string;
-}
+export type CardListItem = BankCardRow;
 
 /** The member's cards in the order they were added; null when there are none. */
 export async function getCards(db: DbOrTrx, cipher: CardCipher, memberId: number): Promise<CardListItem[] | null> {
@@ -65,12 +62,10 @@ export interface NewCardInput {
   bankCode: string | undefined;
 }
 
-export type CardResult = { ok: true; message: string } | { ok: false; message: string };
-
-const refused = (message: string): CardResult => ({ ok: false, message });
+const refused = (message: string): Result<string> => ({ ok: false, message });
 
 /** Adds a card; the bank's name is the bank table's for the code, whatever name was sent. */
-export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number, input: NewCardInput, now: number): Promise<CardResult> {
+export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number, input: NewCardInput, now: number): Promise<Result<string>> {
   const holder = input.name ?? '';
   const number = input.bankCardId ?? '';
   const bankCode = input.bankCode ?? '';
@@ -90,5 +85,5 @@ export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number,
     if (isUniqueViolation(err)) return refused(CARD_MESSAGES.duplicate);
     throw err;
   }
-  return { ok: true, message: CARD_MESSAGES.added };
+  return { ok: true, value: CARD_MESSAGES.added };
 }

@@ -1,45 +1,26 @@
+import type { GoodsRow } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 import { findGoodsOnSale, listGoodsImages, listGoodsOnSale, type GoodsListRow } from '../repositories/goods.js';
 import { uploadUrl } from '../staticPaths.js';
-import { parseId } from './taskHall.js';
+import { BAD_PAGE_MESSAGE, parseId, parsePage } from './wireValues.js';
+import type { Result } from './result.js';
 
 /** Goods per page of the mall. */
 export const GOODS_PAGE_SIZE = 10;
-/** Pages beyond this are refused rather than scanned for nothing. */
-export const GOODS_MAX_PAGE = 10_000;
 
 export const GOODS_CATEGORY = { hot: 1, exchange: 2, groupBuy: 3 } as const;
 
 export const GOODS_MESSAGES = {
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
   unknownGoods: '商品不存在',
 } as const;
-
-export type GoodsOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** Cents as yuan with exactly two decimals, e.g. 1250 → "12.50". */
 export function formatYuan(cents: number): string {
   return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
-/** A page number as the client sends it (absent or empty: the first page), or null. */
-export function parsePage(text: string | undefined): number | null {
-  if (text === undefined || text === '') return 0;
-  if (!/^(?:0|[1-9][0-9]{0,5})$/.test(text)) return null;
-  const page = Number(text);
-  return page <= GOODS_MAX_PAGE ? page : null;
-}
-
-export interface GoodsView {
-  id: number;
-  category: string;
-  goodsName: string;
-  salePrice: string;
-  pointsPrice: number | '';
-  bringPoints: number;
-  sumbuy: number;
-  pic1: string;
-}
+export type GoodsView = GoodsRow;
 
 function toView(row: GoodsListRow, origin: string): GoodsView {
   const hot = row.category === GOODS_CATEGORY.hot;
@@ -56,7 +37,7 @@ function toView(row: GoodsListRow, origin: string): GoodsView {
 }
 
 /** One page of the goods on sale, all kinds together (the mall's three tabs share one list). */
-export async function getGoodsPage(db: DbOrTrx, beginText: string | undefined, origin: string): Promise<GoodsOutcome<GoodsView[]>> {
+export async function getGoodsPage(db: DbOrTrx, beginText: string | undefined, origin: string): Promise<Result<GoodsView[]>> {
   const page = parsePage(beginText);
   if (page === null) return { ok: false, message: GOODS_MESSAGES.badPage };
   const rows = await listGoodsOnSale(db, page * GOODS_PAGE_SIZE, GOODS_PAGE_SIZE);
@@ -64,7 +45,7 @@ export async function getGoodsPage(db: DbOrTrx, beginText: string | undefined, o
 }
 
 /** The introduction pictures of a good on sale. */
-export async function getGoodsPictures(db: DbOrTrx, idText: string | undefined, origin: string): Promise<GoodsOutcome<{ entity: Array<{ pic: string }> }>> {
+export async function getGoodsPictures(db: DbOrTrx, idText: string | undefined, origin: string): Promise<Result<{ entity: Array<{ pic: string }> }>> {
   const id = parseId(idText);
   if (id === null || (await findGoodsOnSale(db, id)) === undefined) return { ok: false, message: GOODS_MESSAGES.unknownGoods };
   const pics = await listGoodsImages(db, id);

@@ -1,3 +1,4 @@
+import type { BannerRow, HomeTaskRow } from '@velunor/protocol';
 import type { ReadCache } from '../db/changes.js';
 import { listActiveBannerPics } from '../repositories/banners.js';
 import { listRecommendedTasks } from '../repositories/tasks.js';
@@ -10,19 +11,9 @@ export const HOME_TASK_LIMIT = 20;
 /** Recommended tasks read at most, of which those that have run out are dropped at each call. */
 const RECOMMENDED_READ_LIMIT = 200;
 
-export interface BannerView {
-  prePic: string;
-}
+export type BannerView = BannerRow;
 
-export interface HomeTaskView {
-  taskId: number;
-  prePic: string;
-  typeName: string;
-  /** Times the task was shared. */
-  count: number;
-  /** Points a sharer earns per visit of the shared link. */
-  points: number;
-}
+export type HomeTaskView = HomeTaskRow;
 
 /** The banners in display order, with complete picture addresses under `origin`. */
 export async function getBanners(reads: ReadCache, origin: string): Promise<BannerView[]> {

@@ -1,10 +1,12 @@
+import type { FanRow, PublishedTaskRow, ShareRow } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 import { listFans, listMemberShares, listPublishedTasks, type Page } from '../repositories/network.js';
 import { uploadUrl } from '../staticPaths.js';
 import { avatarName, FAN_CAUSES } from './accounts.js';
-import { parsePage } from './goods.js';
+import { BAD_PAGE_MESSAGE, parsePage } from './wireValues.js';
 import { effectiveStatus, TASK_STATUS_NAMES } from './tasks.js';
 import { formatDateTime } from './time.js';
+import type { Result } from './result.js';
 
 /*
  * The member's network lists: fans (members they invited), their shares and the tasks they
@@ -16,43 +18,15 @@ import { formatDateTime } from './time.js';
 export const NETWORK_PAGE_SIZE = 10;
 
 export const NETWORK_MESSAGES = {
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
   noMore: '没有更多数据',
 } as const;
 
-export type ListOutcome<T> = { ok: true; rows: T[] } | { ok: false; end: boolean; message: string };
+export type FanView = FanRow;
 
-export interface FanView {
-  headImg: string;
-  cellphone: string;
-  createTimes: string;
-  points: number;
-}
+export type ShareView = ShareRow;
 
-export interface ShareView {
-  status: number;
-  statuss: string;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  shareTimes: string;
-  totalPoints: number;
-  sumvisit: number;
-  typeName: string;
-}
-
-export interface PublishedTaskView {
-  id: number;
-  status: number;
-  statusname: string;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  totalPoints: number;
-  surplusPoints: number;
-  cnt: number;
-  typeName: string;
-}
+export type PublishedTaskView = PublishedTaskRow;
 
 /** 13800000000 → 138****0000: a fan's number is not the inviter's to read in full. */
 export function maskPhone(cellPhone: string): string {
@@ -65,16 +39,16 @@ function publishTime(relTime: number | null): string {
   return relTime === null ? '' : formatDateTime(relTime);
 }
 
-async function paged<R, V>(beginText: string | undefined, load: (page: Page) => Promise<R[]>, view: (row: R) => V): Promise<ListOutcome<V>> {
+async function paged<R, V>(beginText: string | undefined, load: (page: Page) => Promise<R[]>, view: (row: R) => V): Promise<Result<V[]>> {
   const page = parsePage(beginText);
-  if (page === null) return { ok: false, end: false, message: NETWORK_MESSAGES.badPage };
+  if (page === null) return { ok: false, message: NETWORK_MESSAGES.badPage };
   const rows = await load({ offset: page * NETWORK_PAGE_SIZE, limit: NETWORK_PAGE_SIZE });
-  if (rows.length === 0) return { ok: false, end: true, message: NETWORK_MESSAGES.noMore };
-  return { ok: true, rows: rows.map(view) };
+  if (rows.length === 0) return { ok: false, message: NETWORK_MESSAGES.noMore };
+  return { ok: true, value: rows.map(view) };
 }
 
 /** A page of the members this member invited, with what each has earned the inviter. */
-export function getFans(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<ListOutcome<FanView>> {
+export function getFans(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<Result<FanView[]>> {
   return paged(
     beginText,
     (page) => listFans(db, memberId, FAN_CAUSES, page),
@@ -88,7 +62,7 @@ export function getFans(db: DbOrTrx, memberId: number, beginText: string | undef
 }
 
 /** A page of the member's shares, each with its task's state and what the share brought in. */
-export function getShares(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string, now: number): Promise<ListOutcome<ShareView>> {
+export function getShares(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string, now: number): Promise<Result<ShareView[]>> {
   return paged(
     beginText,
     (page) => listMemberShares(db, memberId, page),
@@ -116,7 +90,7 @@ export function getPublishedTasks(
   beginText: string | undefined,
   origin: string,
   now: number,
-): Promise<ListOutcome<PublishedTaskView>> {
+): Promise<Result<PublishedTaskView[]>> {
   return paged(
     beginText,
     (page) => listPublishedTasks(db, memberId, page),

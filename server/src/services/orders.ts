@@ -1,3 +1,4 @@
+import type { OrderLine as OrderLineReply } from '@velunor/protocol';
 import { randomInt } from 'node:crypto';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { Member, NewOrderLine, Order, OrderLine } from '../db/schema.js';
@@ -6,11 +7,13 @@ import { findMemberById } from '../repositories/members.js';
 import { addOrderBuyers, findOrderByNumber, insertOrder, insertOrderLines, listMemberOrders, listOrderLines, orderNumberTaken } from '../repositories/orders.js';
 import { uploadUrl } from '../staticPaths.js';
 import { verifyPassword, type PasswordHasher } from './auth.js';
-import { formatYuan, GOODS_CATEGORY, parsePage } from './goods.js';
+import { formatYuan, GOODS_CATEGORY } from './goods.js';
+import { BAD_PAGE_MESSAGE, parsePage } from './wireValues.js';
 import { attemptNotChecked, loginSucceeded, startOrderAttempt, type LoginLimitPolicy } from './loginLimit.js';
 import { parseOrderStr, type GoodsCategory, type ParsedOrderStr } from './ordersStr.js';
 import { debitPoints, InsufficientPointsError } from './points.js';
 import { formatDateTime } from './time.js';
+import type { Result } from './result.js';
 
 /*
  * Orders of the points mall. The server prices every order from its own goods table; what the
@@ -35,7 +38,7 @@ export const ORDER_MESSAGES = {
   notOwnPhone: '手机号码与当前账号不符',
   paidWithPoints: '订单已支付成功',
   unknownOrder: '订单不存在',
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
 } as const;
 
 const CATEGORY_NAMES: Readonly<Record<number, string>> = { 1: '热销', 2: '兑换', 3: '团购' };
@@ -283,21 +286,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
   }
 }
 
-export interface OrderLineView {
-  orderNumber: string;
-  category: string;
-  pic1: string;
-  goodsName: string;
-  cash: string;
-  buyPoints: number;
-  returnPoints: number;
-  count: number;
-  applyTime: string;
-  sumNum: number;
-  sumCash: string;
-  sumBuyPoints: number;
-  payStatus: string;
-}
+export type OrderLineView = OrderLineReply;
 
 function lineView(order: Order, line: OrderLine, origin: string): OrderLineView {
   return {
@@ -317,10 +306,8 @@ function lineView(order: Order, line: OrderLine, origin: string): OrderLineView 
   };
 }
 
-export type ListOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
 /** A page of the member's orders, newest first, one row per line. */
-export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<ListOutcome<OrderLineView[]>> {
+export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginText: string | undefined, origin: string): Promise<Result<OrderLineView[]>> {
   const page = parsePage(beginText);
   if (page === null) return { ok: false, message: ORDER_MESSAGES.badPage };
   const orders = await listMemberOrders(db, memberId, page * ORDERS_PAGE_SIZE, ORDERS_PAGE_SIZE);
@@ -335,7 +322,7 @@ export async function getMemberOrderLines(db: DbOrTrx, memberId: number, beginTe
 }
 
 /** The lines of one order with its totals; the unguessable number is what grants the look. */
-export async function getOrderLines(db: DbOrTrx, orderNumberText: string | undefined, origin: string): Promise<ListOutcome<OrderLineView[]>> {
+export async function getOrderLines(db: DbOrTrx, orderNumberText: string | undefined, origin: string): Promise<Result<OrderLineView[]>> {
   if (orderNumberText === undefined || !ORDER_NUMBER.test(orderNumberText)) return { ok: false, message: ORDER_MESSAGES.unknownOrder };
   const order = await findOrderByNumber(db, orderNumberText);
   if (order === undefined) return { ok: false, message: ORDER_MESSAGES.unknownOrder };

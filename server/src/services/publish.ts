@@ -1,3 +1,4 @@
+import type { PublishForm as PublishFormReply } from '@velunor/protocol';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +12,8 @@ import { findOwnUploads } from '../repositories/uploads.js';
 import { renderMemberTaskPage } from '../seed/taskPage.js';
 import { checkUploadName, taskPageName } from '../staticPaths.js';
 import { debitPoints, getBalance, InsufficientPointsError } from './points.js';
-import { getTaskTypes, parseId } from './taskHall.js';
+import { getTaskTypes } from './taskHall.js';
+import { parseId } from './wireValues.js';
 import { TASK_STATUS } from './tasks.js';
 import { isUniqueViolation } from '../db/dialect.js';
 
@@ -52,11 +54,7 @@ export const PUBLISH_MESSAGES = {
 
 export type PublishMessage = (typeof PUBLISH_MESSAGES)[keyof typeof PUBLISH_MESSAGES];
 
-export interface PublishForm {
-  pointAble: number;
-  pointData: Array<{ fValue: string; fName: string }>;
-  itemData: Array<{ fValue: string; fName: string }>;
-}
+export type PublishForm = PublishFormReply;
 
 /** What the form offers: the member's spendable points, the per-share choices and the task types. */
 export async function getPublishForm(db: DbOrTrx, reads: ReadCache, memberId: number): Promise<PublishForm> {

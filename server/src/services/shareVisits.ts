@@ -13,8 +13,8 @@ import { countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } 
 import { findTaskRunState, setTaskStatusFrom } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
 import { creditFromTaskBudget, InsufficientBudgetError } from './points.js';
-import { memberClientKey, parsePublicId } from './shares.js';
-import { parseId } from './taskHall.js';
+import { memberClientKey } from './shares.js';
+import { parseId, parsePublicId } from './wireValues.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
 import { chinaDay } from './time.js';
 import { isUniqueViolation } from '../db/dialect.js';

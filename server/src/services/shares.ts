@@ -4,9 +4,10 @@ import { addMemberClient, bindVisitor, isMemberClient, isVisitorBound } from '..
 import { countMemberShares, findShareByPublicId, insertShare, publicIdTaken, setBridgeError } from '../repositories/shares.js';
 import { findTaskRunState } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
-import { parseId } from './taskHall.js';
+import { parseId, parsePublicId } from './wireValues.js';
 import { isTaskLive, SHARE_TYPES, type ShareType } from './tasks.js';
 import { chinaDay, chinaDayStart } from './time.js';
+import type { Result } from './result.js';
 
 /*
  * Shares of tasks: registering one (the link's share id is a random public id, never the row's
@@ -29,21 +30,11 @@ export const SHARE_MESSAGES = {
   recorded: '已记录',
 } as const;
 
-export type ShareOutcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
 /** A random safe integer of 16 digits, all but certainly unused. */
 export function randomPublicId(): number {
   return randomInt(1000, 9000) * 1e12 + randomInt(0, 1e12);
 }
 
-/** Public ids are 15 or 16 digits; anything else names no share. */
-const PUBLIC_ID = /^[1-9][0-9]{14,15}$/;
-
-export function parsePublicId(text: string | undefined): number | null {
-  if (text === undefined || !PUBLIC_ID.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
 
 const PUBLIC_ID_TRIES = 8;
 
@@ -102,14 +93,14 @@ function isShareType(value: number): value is ShareType {
 export async function registerShare(
   db: DbOrTrx,
   input: { memberId: number; taskId: string | undefined; shareType: string | undefined; visitorHash: string | null | undefined; now: number },
-): Promise<ShareOutcome<{ shareMemberId: number; shareId: number }>> {
+): Promise<Result<{ shareMemberId: number; shareId: number }>> {
   const taskId = parseId(input.taskId);
   if (taskId === null) return { ok: false, message: SHARE_MESSAGES.badTaskId };
   const shareType = /^[0-9]$/.test(input.shareType ?? '') ? Number(input.shareType) : NaN;
   if (!isShareType(shareType)) return { ok: false, message: SHARE_MESSAGES.badShareType };
   const { memberId, now } = input;
 
-  const outcome = await inTransaction(db, async (trx): Promise<ShareOutcome<{ shareMemberId: number; shareId: number }>> => {
+  const outcome = await inTransaction(db, async (trx): Promise<Result<{ shareMemberId: number; shareId: number }>> => {
     const task = await findTaskRunState(trx, taskId);
     if (task === undefined) return { ok: false, message: SHARE_MESSAGES.unknownTask };
     if (!isTaskLive(task, now)) return { ok: false, message: SHARE_MESSAGES.notRunning };
@@ -124,7 +115,7 @@ export async function registerShare(
 }
 
 /** Records that the share bridge reported an error for the member's own share. */
-export async function reportBridgeError(db: DbOrTrx, memberId: number, shareIdText: string | undefined, now: number): Promise<ShareOutcome<null>> {
+export async function reportBridgeError(db: DbOrTrx, memberId: number, shareIdText: string | undefined, now: number): Promise<Result<null>> {
   const publicId = parsePublicId(shareIdText);
   if (publicId === null) return { ok: false, message: SHARE_MESSAGES.badShareId };
   const share = await findShareByPublicId(db, publicId);

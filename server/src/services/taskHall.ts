@@ -1,16 +1,17 @@
+import type { HallTaskRow as HallTaskReply } from '@velunor/protocol';
 import type { ReadCache } from '../db/changes.js';
 import type { DbOrTrx } from '../db/index.js';
 import { findTaskDeadline, findTaskType, likeContaining, listHallTasks, listTaskTypes, retireExpiredTask, type HallTaskRow } from '../repositories/taskHall.js';
 import { uploadUrl } from '../staticPaths.js';
 import { TASK_STATUS, taskStatusName } from './tasks.js';
 import { formatDateTime } from './time.js';
+import { BAD_PAGE_MESSAGE, parseId, parsePage } from './wireValues.js';
+import type { Result } from './result.js';
 
 /** Rows per page of the task hall; the client only counts pages. */
 export const HALL_PAGE_SIZE = 10;
 /** Pages of the hall kept in memory per filter; later pages are read each time. */
 const HALL_CACHED_PAGES = 5;
-/** Pages beyond this are refused rather than scanned for nothing. */
-export const HALL_MAX_PAGE = 10_000;
 /** Longest search text, in characters. */
 export const SEARCH_MAX_LENGTH = 50;
 
@@ -18,7 +19,7 @@ export const HALL_MESSAGES = {
   badStatus: '列表类型不正确',
   badType: '任务分类不正确',
   unknownType: '任务分类不存在',
-  badPage: '页码不正确',
+  badPage: BAD_PAGE_MESSAGE,
   longSearch: `搜索内容不能超过${SEARCH_MAX_LENGTH}个字`,
   badTaskId: '任务编号不正确',
   unknownTask: '任务不存在',
@@ -39,38 +40,7 @@ export interface HallQuery {
   condition?: string | undefined;
 }
 
-export interface HallRowView {
-  id: number;
-  prePic: string;
-  content: string;
-  relTimes: string;
-  relTime: string;
-  surplusPoints: number;
-  totalPoints: number;
-  cnt: number;
-  typeName: string;
-  statusname: string;
-  flg: '0' | '1';
-  seconds?: number;
-}
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: HallMessage };
-
-const ID = /^[1-9][0-9]{0,15}$/;
-
-/** A positive whole number as the client writes one, or null. */
-export function parseId(text: string | undefined): number | null {
-  if (text === undefined || !ID.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-function parsePage(text: string | undefined): number | null {
-  if (text === undefined || text === '') return 0;
-  if (!/^[0-9]{1,6}$/.test(text)) return null;
-  const page = Number(text);
-  return page <= HALL_MAX_PAGE ? page : null;
-}
+export type HallRowView = HallTaskReply;
 
 function toView(row: HallTaskRow, pictures: PictureForm, now: number): HallRowView {
   const published = formatDateTime(row.relTime ?? row.createdAt);
@@ -101,7 +71,7 @@ export async function findHallTasks(
   pictures: PictureForm,
   now: number,
   reads?: ReadCache,
-): Promise<Outcome<HallRowView[]>> {
+): Promise<Result<HallRowView[]>> {
   const status = query.status ?? '';
   if (status !== '' && status !== '0') return { ok: false, message: HALL_MESSAGES.badStatus };
   let typeId: number | null = null;
@@ -148,7 +118,7 @@ export async function getTaskTypes(reads: ReadCache): Promise<Array<{ id: number
  * the task was already finished, changes nothing and succeeds; a task before its deadline (or
  * without one) is left alone.
  */
-export async function retireTask(db: DbOrTrx, idText: string | undefined, now: number): Promise<Outcome<null>> {
+export async function retireTask(db: DbOrTrx, idText: string | undefined, now: number): Promise<Result<null>> {
   const id = parseId(idText);
   if (id === null) return { ok: false, message: HALL_MESSAGES.badTaskId };
   const task = await findTaskDeadline(db, id);

@@ -1,7 +1,8 @@
+import type { TaskInfo } from '@velunor/protocol';
 import type { DbOrTrx } from '../db/index.js';
 import { findTaskInfo } from '../repositories/tasks.js';
 import { taskPagePath, uploadUrl } from '../staticPaths.js';
-import { parseId } from './taskHall.js';
+import { parseId } from './wireValues.js';
 import { TASK_STATUS } from './tasks.js';
 import { formatDateTime } from './time.js';
 
@@ -9,30 +10,7 @@ export const TASK_INFO_MESSAGES = {
   unknownTask: '任务不存在',
 } as const;
 
-export interface TaskInfoView {
-  id: number;
-  content: string;
-  typeName: string;
-  /** Genuine visits through the task's shared links. */
-  visitTimes: number;
-  /** Members who shared the task. */
-  count: number;
-  surplusPoints: number;
-  totalPoints: number;
-  relTimes: string | null;
-  overTimes: string | null;
-  /** Points a sharer earns per credited visit. */
-  sharedPoints: number;
-  /** Complete address of the task picture. */
-  prePic: string;
-  /** Path of the content page on the static content server. */
-  preContents: string | null;
-  /** Contact for the task: the one the publisher gave, else the publisher. */
-  name: string;
-  cellphone: string;
-  /** The publisher's own phone number (the registration QR code names the publisher as inviter). */
-  mcellphone: string;
-}
+export type TaskInfoView = TaskInfo;
 
 /** Tasks that were never published are nobody's business; finished and paused ones still show, for old links. */
 const SHOWN_STATUSES: ReadonlySet<number> = new Set([TASK_STATUS.published, TASK_STATUS.finished, TASK_STATUS.paused]);

@@ -1,5 +1,6 @@
 // The home frame: the root page with the four-tab bar, the home content (banner carousel,
 // recommended tasks, publish picture) and one region for the task, shop and mine pages.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, EmbeddedPage, ModelFactory, PageModel, PagePorts } from '@/common/ports';
@@ -17,13 +18,14 @@ import shopSelect from '@/assets/tab_shop_select.png?no-inline';
 import shopNormal from '@/assets/tab_shop_normal.png?no-inline';
 import mineSelect from '@/assets/tab_mine_select.png?no-inline';
 import mineNormal from '@/assets/tab_mine_normal.png?no-inline';
+import { pathOf, sendCall } from '@/common/apiClient';
 
 export type MainTab = 'home' | 'task' | 'shop' | 'mine';
 
 /** The store key of the first banner's address, shown at once on the next creation. */
 export const BANNER_CACHE_KEY = 'index_BannerImg_src';
-export const BANNER_PATH = '/push/api/homePage/getBannerImg';
-export const HOME_PAGE_PATH = '/push/api/homePage/getHomePage';
+export const BANNER_PATH = pathOf(calls.getBannerImg);
+export const HOME_PAGE_PATH = pathOf(calls.getHomePage);
 /** The carousel moves on by itself this often. */
 export const CAROUSEL_INTERVAL_MS = 5000;
 
@@ -146,9 +148,10 @@ export class MainModel implements PageModel {
   }
 
   imgDataCustomRefresh(done?: () => void): void {
-    this.ports.api.send(
-      BANNER_PATH,
-      null,
+    sendCall(
+      this.ports.api,
+      calls.getBannerImg,
+      {},
       (reply) => {
         this.showBanners(reply);
         done?.();
@@ -160,9 +163,10 @@ export class MainModel implements PageModel {
   onHomeContent(done?: () => void): void {
     this.state.selectedTab = 'home';
     this.taskData.clear();
-    this.ports.api.send(
-      HOME_PAGE_PATH,
-      null,
+    sendCall(
+      this.ports.api,
+      calls.getHomePage,
+      {},
       (reply) => {
         // Whatever `data` holds is shown; the status is not looked at.
         this.taskData.load(reply.data, 'replace');

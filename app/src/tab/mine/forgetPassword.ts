@@ -1,6 +1,7 @@
 // The forgotten-password page: phone, SMS code and the new password twice; on success back to login.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
+import { logTransportFailure, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import {
   checkMobile,
   checkPassword,
@@ -16,8 +17,8 @@ import { HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
 
-export const RESET_CODE_PATH = '/push/api/register/appResetRegister';
-export const CHANGE_PASSWORD_PATH = '/push/api/register/appChangePassword';
+export const RESET_CODE_PATH = pathOf(calls.appResetRegister);
+export const CHANGE_PASSWORD_PATH = pathOf(calls.appChangePassword);
 export const INCOMPLETE = '请输入完整信息';
 export const MISMATCH = '两次输入密码不一致';
 export const SENT = '发送成功';
@@ -44,9 +45,10 @@ export class ForgetPasswordModel implements PageModel {
     const phone = this.state.cellPhone;
     if (!nullCheck(phone)) return this.checkFailed(MOBILE_EMPTY);
     if (!checkMobile(phone)) return this.checkFailed(MOBILE_INVALID);
-    this.ports.api.send(
-      RESET_CODE_PATH,
-      [['cellPhone', phone]],
+    sendCall(
+      this.ports.api,
+      calls.appResetRegister,
+      { cellPhone: phone },
       (reply) => {
         if (statusIs1(reply)) {
           this.ports.hints.show(SENT, 'success', HINT_MS);
@@ -66,14 +68,15 @@ export class ForgetPasswordModel implements PageModel {
     if (!checkPasswordLength(s.password)) return this.checkFailed(PASSWORD_LENGTH);
     if (!checkPassword(s.password)) return this.checkFailed(PASSWORD_SPECIAL);
     if (s.passwordConfirm !== s.password) return this.checkFailed(MISMATCH);
-    this.ports.api.send(
-      CHANGE_PASSWORD_PATH,
-      [
-        ['cellPhone', s.cellPhone],
-        ['password', s.password],
-        ['pepassword', s.passwordConfirm],
-        ['identifying', s.verificationCode],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.appChangePassword,
+      {
+        cellPhone: s.cellPhone,
+        password: s.password,
+        pepassword: s.passwordConfirm,
+        identifying: s.verificationCode,
+      },
       (reply) => {
         if (statusIs1(reply)) {
           this.ports.hints.show(CHANGED, 'success', HINT_MS);

@@ -1,7 +1,8 @@
 // The login page: phone number and password for a token; then back to the mall's order
 // (mallFlag "10") or a restart, so every page is rebuilt with the new login.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
+import { logTransportFailure, NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_EMPTY, MOBILE_INVALID, nullCheck, PASSWORD_EMPTY } from '@/common/checks';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
@@ -11,7 +12,7 @@ import logo from '@/assets/img-logo.png?no-inline';
 import userIcon from '@/assets/img-user.png?no-inline';
 import passwordIcon from '@/assets/img-password.png?no-inline';
 
-export const LOGIN_PATH = '/push/api/login/applogin';
+export const LOGIN_PATH = pathOf(calls.applogin);
 /** Written by the mall's settlement: after the login, back to the order instead of a restart. */
 export const MALL_FLAG = 'mallFlag';
 
@@ -36,12 +37,13 @@ export class LoginModel {
       this.ports.hints.show(failed, 'danger', HINT_MS);
       return;
     }
-    this.ports.api.send(
-      LOGIN_PATH,
-      [
-        ['cellPhone', phone],
-        ['password', password],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.applogin,
+      {
+        cellPhone: phone,
+        password,
+      },
       (reply) => {
         if (!statusIs1(reply)) {
           this.ports.hints.show(replyMessage(reply), 'danger', HINT_MS);

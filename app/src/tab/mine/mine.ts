@@ -1,14 +1,15 @@
 // The mine tab: the member's summary (avatar, name, phone, points, counts) and the menu to the
 // member pages. Entries that need a login test the stored token, then ask the server.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { statusIs1 } from '@/common/apiClient';
+import { pathOf, sendCall, statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, text } from '@/common/values';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 import { registerHeadImg, unregisterHeadImg } from './headImg';
 
-export const MEMBER_DETAIL_PATH = '/push/api/getMemberDetail';
+export const MEMBER_DETAIL_PATH = pathOf(calls.getMemberDetail);
 export const DEFAULT_HEAD: string = defaultHead;
 
 /** The summary fields and the reply field each one shows, unchanged. */
@@ -64,7 +65,7 @@ export class MineModel implements PageModel {
       showLogin(this.ports);
       return;
     }
-    this.ports.api.send(MEMBER_DETAIL_PATH, [['token', token]], (reply) => {
+    sendCall(this.ports.api, calls.getMemberDetail, { token }, (reply) => {
       if (!statusIs1(reply) || !isRecord(reply.data)) {
         showLogin(this.ports);
         return;

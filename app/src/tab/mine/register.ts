@@ -1,7 +1,8 @@
 // The registration page: phone, SMS code, password, nickname and an optional inviter. Opened from an
 // invitation link (PageParams `cellphone`) it is the link's landing page: no way back, the inviter fixed.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
+import { logTransportFailure, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import {
   checkMobile,
   checkPassword,
@@ -17,8 +18,8 @@ import { ADVICE_HINT_MS, HINT_MS, REFUSAL_HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
 
-export const SEND_CODE_PATH = '/push/api/register/appRegister';
-export const SUBMIT_PATH = '/push/api/register/appRegisterSubmit';
+export const SEND_CODE_PATH = pathOf(calls.appRegister);
+export const SUBMIT_PATH = pathOf(calls.appRegisterSubmit);
 export const INCOMPLETE = '请填写完整信息';
 export const SENT = '发送成功';
 export const REGISTERED = '注册成功';
@@ -61,9 +62,10 @@ export class RegisterModel implements PageModel {
     const phone = this.state.cellPhone;
     if (!nullCheck(phone)) return this.checkFailed(MOBILE_EMPTY);
     if (!checkMobile(phone)) return this.checkFailed(MOBILE_INVALID);
-    this.ports.api.send(
-      SEND_CODE_PATH,
-      [['cellPhone', phone]],
+    sendCall(
+      this.ports.api,
+      calls.appRegister,
+      { cellPhone: phone },
       (reply) => {
         if (statusIs1(reply)) {
           this.countdown.start();
@@ -83,15 +85,16 @@ export class RegisterModel implements PageModel {
     if (!checkPasswordLength(s.password)) return this.checkFailed(PASSWORD_LENGTH);
     if (!checkPassword(s.password)) return this.checkFailed(PASSWORD_SPECIAL);
     const invitation = s.invitation;
-    this.ports.api.send(
-      SUBMIT_PATH,
-      [
-        ['cellPhone', s.cellPhone],
-        ['password', s.password],
-        ['identifying', s.verificationCode],
-        ['recomcellphone', s.recomcellPhone],
-        ['memberNearName', s.memberNearName],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.appRegisterSubmit,
+      {
+        cellPhone: s.cellPhone,
+        password: s.password,
+        identifying: s.verificationCode,
+        recomcellphone: s.recomcellPhone,
+        memberNearName: s.memberNearName,
+      },
       (reply) => {
         if (!statusIs1(reply)) {
           this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);

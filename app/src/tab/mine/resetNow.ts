@@ -1,11 +1,12 @@
 // The new password of the reset flow: sent with the phone and code of resetPassword; on success
 // the member is logged out and the client restarts. Every hint of this page is a danger hint.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkPassword, checkPasswordLength, PASSWORD_LENGTH } from '@/common/checks';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
-import { CHANGE_PASSWORD_PATH, CHANGED, MISMATCH } from './forgetPassword';
+import { CHANGED, MISMATCH } from './forgetPassword';
 
 export const SPECIAL = '不能含有特殊字符';
 
@@ -27,14 +28,15 @@ export class ResetNowModel {
     if (againInput !== passwordInput) return this.hint(MISMATCH);
     // Read at the tap: the page keeps the values it was last opened with.
     const { query } = this.ports.shell;
-    this.ports.api.send(
-      CHANGE_PASSWORD_PATH,
-      [
-        ['cellPhone', paramText(query.cellPhone)],
-        ['password', passwordInput],
-        ['pepassword', againInput],
-        ['identifying', paramText(query.verificationCode)],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.appChangePassword,
+      {
+        cellPhone: paramText(query.cellPhone),
+        password: passwordInput,
+        pepassword: againInput,
+        identifying: paramText(query.verificationCode),
+      },
       (reply) => {
         if (!statusIs1(reply)) {
           this.hint(replyMessage(reply));

@@ -1,12 +1,13 @@
 // The password reset request of a logged-in member: phone and SMS code, handed on to resetNow,
 // which sends them with the new password. Every hint of this page is a danger hint.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_INVALID_SHORT, nullCheck } from '@/common/checks';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { CodeCountdown } from './codeCountdown';
-import { INCOMPLETE, RESET_CODE_PATH, SENT } from './forgetPassword';
+import { INCOMPLETE, SENT } from './forgetPassword';
 
 export const RESET_NOW_PATH = 'tab/mine/resetNow';
 
@@ -30,7 +31,7 @@ export class ResetPasswordModel implements PageModel {
     if (this.countdown.running) return;
     const phone = this.state.phoneInput;
     if (!checkMobile(phone)) return this.hint(MOBILE_INVALID_SHORT);
-    this.ports.api.send(RESET_CODE_PATH, [['cellPhone', phone]], (reply) => {
+    sendCall(this.ports.api, calls.appResetRegister, { cellPhone: phone }, (reply) => {
       if (statusIs1(reply)) {
         this.hint(SENT);
         this.countdown.start();

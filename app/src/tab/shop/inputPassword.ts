@@ -1,11 +1,12 @@
 // The password dialog of the mall: confirms an order of exchange or group-buy goods, which are
 // paid with points. It sends the order itself and closes at once; the reply shows as a hint.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord, paramValue, text } from '@/common/values';
 import { goodsListText } from './orderEntry';
-import { ADD_ORDER_PATH, HINT_MS, ORDER_FAILED } from './shopCalls';
+import { HINT_MS, ORDER_FAILED } from './shopCalls';
 
 export const ORDER_PAID = '订单已支付成功';
 export const ORDER_CANCELLED = '取消操作，订单未提交';
@@ -45,15 +46,16 @@ export class InputPasswordModel implements PageModel {
   OKBtnClick(): void {
     const password = this.state.password;
     const { api, hints, shell, store } = this.ports;
-    api.send(
-      ADD_ORDER_PATH,
-      [
-        ['token', store.get('token')],
-        ['str', goodsListText(this.order.goods)],
-        ['password', password],
-        ['sumpoints', this.order.totalPoints],
-        ['cellPhone', this.order.cellPhone],
-      ],
+    sendCall(
+      api,
+      calls.addGoodsOrder,
+      {
+        token: store.get('token'),
+        str: goodsListText(this.order.goods),
+        password,
+        sumpoints: this.order.totalPoints,
+        cellPhone: this.order.cellPhone,
+      },
       (reply) => {
         if (statusIs1(reply)) {
           hints.show(ORDER_PAID, 'success', HINT_MS);

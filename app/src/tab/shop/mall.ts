@@ -1,8 +1,9 @@
 // The mall: the content of the home frame's shop tab. Goods of three kinds on three tabs, one
 // shared table and page counter, a selection with quantities, a running total, and the
 // settlement that turns the chosen goods into an order.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, replyMessage, statusIs1, statusIsNumber0, statusIsNumber1 } from '@/common/apiClient';
+import { logTransportFailure, replyMessage, sendCall, statusIs1, statusIsNumber0, statusIsNumber1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList, type PageReply } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
@@ -11,10 +12,7 @@ import { isRecord, paramValue, text } from '@/common/values';
 import { formatCents, yuanToCents } from './money';
 import { goodsListText, joinEntries, orderEntry } from './orderEntry';
 import {
-  ADD_ORDER_PATH,
   COIN_PICTURE,
-  CHECK_TOKEN_PATH,
-  GOODS_LIST_PATH,
   HINT_MS,
   HOT,
   JUMP_FLAG,
@@ -329,9 +327,10 @@ export class MallModel implements PageModel {
   /** "结算": the session check, then the chosen goods as an order (hot goods) or the password dialog. */
   settlementClick(): void {
     const token = this.ports.store.get('token') ?? 'null';
-    this.ports.api.send(
-      `${CHECK_TOKEN_PATH}?token=${token}`,
-      null,
+    sendCall(
+      this.ports.api,
+      calls.checkToken,
+      { token },
       (reply) => (statusIsNumber1(reply) || statusIsNumber0(reply) ? this.settle() : this.showLoginReturningHere()),
       () => this.showLoginReturningHere(),
     );
@@ -367,15 +366,16 @@ export class MallModel implements PageModel {
 
   private orderHotGoods(str: string): void {
     const { api, hints, shell, store } = this.ports;
-    api.send(
-      ADD_ORDER_PATH,
-      [
-        ['token', store.get('token')],
-        ['str', str],
-        ['password', ''],
-        ['sumpoints', ''],
-        ['cellPhone', ''],
-      ],
+    sendCall(
+      api,
+      calls.addGoodsOrder,
+      {
+        token: store.get('token'),
+        str,
+        password: '',
+        sumpoints: '',
+        cellPhone: '',
+      },
       (reply) => {
         if (statusIs1(reply)) {
           hints.show(ORDER_SUBMITTED, 'success', HINT_MS);
@@ -424,9 +424,10 @@ export class MallModel implements PageModel {
   }
 
   private goodsPage(begin: number, settle: (reply: PageReply) => void): void {
-    this.ports.api.send(
-      GOODS_LIST_PATH,
-      [['begin', begin]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsList,
+      { begin },
       (reply) =>
         settle(
           statusIs1(reply)

@@ -1,12 +1,13 @@
 // The member's orders, one row per order line, newest first, page by page as the member scrolls;
 // a tap opens the order's detail page.
-import { statusIs0, statusIs1 } from '@/common/apiClient';
+import { calls } from '@velunor/protocol';
+import { sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList, type PageReply } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
 import { text } from '@/common/values';
-import { COIN_PICTURE, ORDER_LIST_PATH, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
+import { COIN_PICTURE, orderRowView, orderTotals, type OrderRow, type OrderRowView, type OrderTotals } from './orderRows';
 
 export const ORDER_DETAIL_PAGE = 'tab/shop/orderDetail';
 
@@ -76,9 +77,10 @@ export class MyOrderModel implements PageModel {
   private orderPage(begin: number, settle: (reply: PageReply) => void): void {
     // The token goes into the path exactly as stored, as for the session check.
     const token = this.ports.store.get('token') ?? 'null';
-    this.ports.api.send(
-      `${ORDER_LIST_PATH}?token=${token}`,
-      [['begin', begin]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsOrderList,
+      { token, begin },
       (reply) => {
         if (statusIs1(reply) || statusIs0(reply)) {
           settle({ rows: reply.data });

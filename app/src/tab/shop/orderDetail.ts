@@ -1,14 +1,14 @@
 // The order detail page: the lines of one order, named by `orderNumber` in the page's own
 // address, with the order's time and totals below them. The same model serves the detail
 // screens of one kind (hot, exchange, group-buy goods), which show every line in that kind's form.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { text } from '@/common/values';
 import {
   COIN_PICTURE,
-  ORDER_DETAIL_PATH,
   REFUSAL_HINT_MS,
   orderRowView,
   orderTotals,
@@ -51,9 +51,10 @@ export class OrderDetailModel implements PageModel {
 
   modelModelConstructDone(): void {
     const orderNumber = text(this.ports.shell.query.orderNumber);
-    this.ports.api.send(
-      ORDER_DETAIL_PATH,
-      [['orderNumber', orderNumber]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsOrderListDetail,
+      { orderNumber },
       (reply) => {
         if (statusIs1(reply)) this.orderData.load(reply.data, 'replace');
         else this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);

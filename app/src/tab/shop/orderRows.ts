@@ -1,15 +1,17 @@
 // How an order row or order line is shown: the kind decides the badge, and whether money (with
 // returned points) or points are shown. The order list, the order detail page and the payment
 // page read the same rows.
+import { calls } from '@velunor/protocol';
 import { text } from '@/common/values';
 import { formatCents, yuanToCents } from './money';
 import coinPicture from '@/assets/img-coin.png?no-inline';
 import hotBadge from '@/assets/bg-no.png?no-inline';
 import exchangeBadge from '@/assets/bg-ing.png?no-inline';
 import groupBuyBadge from '@/assets/bg-review.png?no-inline';
+import { pathOf } from '@/common/apiClient';
 
-export const ORDER_DETAIL_PATH = '/push/api/getGoodsOrderListDetail';
-export const ORDER_LIST_PATH = '/push/api/getGoodsOrderList';
+export const ORDER_DETAIL_PATH = pathOf(calls.getGoodsOrderListDetail);
+export const ORDER_LIST_PATH = pathOf(calls.getGoodsOrderList);
 export { REFUSAL_HINT_MS } from '@/common/hintTimes';
 export const COIN_PICTURE: string = coinPicture;
 

@@ -1,15 +1,17 @@
 // What the mall's pages share: their calls, store keys, texts and how they read goods values.
+import { calls } from '@velunor/protocol';
 import coinPicture from '@/assets/img-coin.png?no-inline';
+import { pathOf } from '@/common/apiClient';
 
 /** The coin before a points price and before the gift points. */
 export const COIN_PICTURE: string = coinPicture;
 /** Shown after the buyers count. */
 export const BUYERS_SUFFIX = '人参与购买';
-export const GOODS_LIST_PATH = '/push/api/getGoodsList';
-export const GOODS_DETAIL_PATH = '/push/api/getGoodsDetail';
-export const ADD_ORDER_PATH = '/push/api/addGoodsOrder';
+export const GOODS_LIST_PATH = pathOf(calls.getGoodsList);
+export const GOODS_DETAIL_PATH = pathOf(calls.getGoodsDetail);
+export const ADD_ORDER_PATH = pathOf(calls.addGoodsOrder);
 /** The session check; the token is written into the path as stored, as every caller of it does. */
-export const CHECK_TOKEN_PATH = '/push/api/checkToken';
+export const CHECK_TOKEN_PATH = pathOf(calls.checkToken);
 
 /** "1" while the last touch in a goods row was on one of its own controls. */
 export const JUMP_FLAG = 'jumpflag';

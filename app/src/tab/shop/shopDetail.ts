@@ -1,11 +1,12 @@
 // The goods detail page: one good as the mall's row gave it, with its introduction pictures.
 // It has no buying controls; both of its buttons return to the mall with the selection unchanged.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
+import { logTransportFailure, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { isRecord, paramValue, text } from '@/common/values';
-import { BUYERS_SUFFIX, COIN_PICTURE, GOODS_DETAIL_PATH, HOT, JUMP_FLAG, REFUSAL_HINT_MS } from './shopCalls';
+import { BUYERS_SUFFIX, COIN_PICTURE, HOT, JUMP_FLAG, REFUSAL_HINT_MS } from './shopCalls';
 
 export interface GoodsImageRow extends Record<string, unknown> {
   pic?: unknown;
@@ -45,9 +46,10 @@ export class ShopDetailModel implements PageModel {
     state.hot = text(params.category) === HOT;
     state.goodsPrice = text(state.hot ? params.salePrice : params.pointsPrice);
     state.shown = true;
-    this.ports.api.send(
-      GOODS_DETAIL_PATH,
-      [['id', goodsID]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsDetail,
+      { id: goodsID },
       (reply) => {
         if (!statusIs1(reply)) {
           this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);

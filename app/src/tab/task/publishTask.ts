@@ -1,7 +1,8 @@
 // The publish-task form: budget, points per share, contact and title (step 1); type and up to
 // five blocks of text with a picture each (step 2); the confirmation that it awaits review (step 3).
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
+import { NETWORK_ERROR, pathOf, postCall, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_INVALID, nullCheck } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
@@ -11,9 +12,9 @@ import { isRecord, text } from '@/common/values';
 import { REFUSAL_HINT_MS } from './taskCalls';
 import donePicture from '@/assets/ico-wancheng.png?no-inline';
 
-export const FORM_DATA_PATH = '/push/api/TaskPublish/appFormData';
-export const UPLOAD_PATH = '/push/api/upload/uploadImage';
-export const PUBLISH_PATH = '/push/api/TaskPublish/appPublishTask';
+export const FORM_DATA_PATH = pathOf(calls.appFormData);
+export const UPLOAD_PATH = pathOf(calls.uploadImage);
+export const PUBLISH_PATH = pathOf(calls.appPublishTask);
 
 export const BLOCK_COUNT = 5;
 export const DONE_PICTURE: string = donePicture;
@@ -118,9 +119,10 @@ export class PublishTaskModel implements PageModel {
   }
 
   modelLoad(): void {
-    this.ports.api.send(
-      FORM_DATA_PATH,
-      [['token', this.ports.store.get('token')]],
+    sendCall(
+      this.ports.api,
+      calls.appFormData,
+      { token: this.ports.store.get('token') },
       (reply) => {
         if (statusIs1(reply) && isRecord(reply.data)) {
           const { data } = reply;
@@ -161,21 +163,19 @@ export class PublishTaskModel implements PageModel {
     }
     const s = this.state;
     this.state.submitting = true;
-    this.ports.api.post(
-      PUBLISH_PATH,
+    postCall(
+      this.ports.api,
+      calls.appPublishTask,
       {
-        encoding: 'urlencoded',
-        fields: [
-          ['token', this.ports.store.get('token')],
-          ['requestId', this.requestId],
-          ['totalPoint', s.totalPoint],
-          ['everySharePoints', s.everySharePoints],
-          ['name', s.name],
-          ['phone', s.phone],
-          ['titleMsg', s.titleMsg],
-          ['taskType', s.tasktype],
-          ['blocks', JSON.stringify(this.submittedBlocks().map(({ content, picture }) => ({ content, picture })))],
-        ],
+        token: this.ports.store.get('token'),
+        requestId: this.requestId,
+        totalPoint: s.totalPoint,
+        everySharePoints: s.everySharePoints,
+        name: s.name,
+        phone: s.phone,
+        titleMsg: s.titleMsg,
+        taskType: s.tasktype,
+        blocks: JSON.stringify(this.submittedBlocks().map(({ content, picture }) => ({ content, picture }))),
       },
       (reply) => {
         this.state.submitting = false;
@@ -238,16 +238,14 @@ export class PublishTaskModel implements PageModel {
     const block = this.block(no);
     const serial = this.changePicture(no, { kind: 'uploading' });
     const upload: MultipartValue = { file, fileName };
-    this.ports.api.post(
-      UPLOAD_PATH,
+    postCall(
+      this.ports.api,
+      calls.uploadImage,
       {
-        encoding: 'multipart',
         // The token before the picture: the server judges the login before it reads the picture.
-        fields: [
-          ['token', this.ports.store.get('token') ?? ''],
-          ['file', upload],
-          ['folder', 'task'],
-        ],
+        token: this.ports.store.get('token') ?? '',
+        file: upload,
+        folder: 'task',
       },
       (reply) => {
         if (serial !== this.pictureSerial[no]) return;

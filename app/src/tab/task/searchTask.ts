@@ -1,12 +1,14 @@
 // The task search screen: the tasks that match the text it was opened with (`keyValue`). Its own
 // search opens a further search screen on top of it.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { paramValue } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
-import { FIND_CHOICE_PATH, REFUSAL_HINT_MS, UPDATE_STATUS_PATH, taskListPage } from './taskCalls';
+import { REFUSAL_HINT_MS, taskListPage } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
 import browsePicture from '@/assets/img-browse.png?no-inline';
 import labelPicture from '@/assets/img-label.png?no-inline';
@@ -48,14 +50,15 @@ export class SearchTaskModel implements PageModel {
     now: () => number = Date.now,
   ) {
     this.countdowns = new TaskCountdowns(ports.timers, now, (id) =>
-      this.ports.api.send(UPDATE_STATUS_PATH, [['id', paramValue(id)]], () => {}),
+      sendCall(this.ports.api, calls.appUpdateStatus, { id: paramValue(id) }, () => {}),
     );
     this.list = new PagedList({
       table: this.searchTaskData,
       fetch: (_begin, settle) =>
-        this.ports.api.send(
-          FIND_CHOICE_PATH,
-          [['condition', this.keyValue ?? '']],
+        sendCall(
+          this.ports.api,
+          calls.searchChoice,
+          { condition: this.keyValue ?? '' },
           (reply) => settle(taskListPage(reply, this.ports.hints)),
           () => settle({ failed: true }),
         ),

@@ -1,17 +1,15 @@
 // The task hall: the content of the home frame's task tab. Tasks being published, filtered as
 // featured or by one type and optionally by a search text, page by page, with live countdowns.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList, type PageReply } from '@/common/pagedList';
-import type { ApiParams, ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
+import type { ModelFactory, PageModel, PagePorts, ParamValue } from '@/common/ports';
 import { isRecord, paramValue, text } from '@/common/values';
 import { TaskCountdowns, hasClock, isRowShown, type CountdownRow } from './countdown';
 import {
-  FIND_CHOICE_PATH,
-  FIND_TYPE_PATH,
   REFUSAL_HINT_MS,
-  UPDATE_STATUS_PATH,
   taskListPage,
 } from './taskCalls';
 import timePicture from '@/assets/img-time.png?no-inline';
@@ -90,7 +88,7 @@ export class TaskModel implements PageModel {
 
   modelLoad(): void {
     this.list.clear();
-    this.ports.api.send(FIND_TYPE_PATH, null, (reply) => {
+    sendCall(this.ports.api, calls.appFindType, {}, (reply) => {
       if (!statusIs1(reply)) {
         this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);
         return;
@@ -164,15 +162,10 @@ export class TaskModel implements PageModel {
 
   private taskPage(begin: number, settle: (reply: PageReply) => void): void {
     const { status, typeId, condition } = this.filter;
-    const params: ApiParams = [
-      ['status', status],
-      ['typeId', typeId],
-      ['begin', begin],
-      ['condition', condition],
-    ];
-    this.ports.api.send(
-      FIND_CHOICE_PATH,
-      params,
+    sendCall(
+      this.ports.api,
+      calls.appFindChoice,
+      { status, typeId, begin, condition },
       (reply) => settle(taskListPage(reply, this.ports.hints)),
       () => settle({ failed: true }),
     );
@@ -180,7 +173,7 @@ export class TaskModel implements PageModel {
 
   /** A countdown ran out: the server is told, and the reply is not looked at. */
   private taskOver(id: unknown): void {
-    this.ports.api.send(UPDATE_STATUS_PATH, [['id', paramValue(id)]], () => {});
+    sendCall(this.ports.api, calls.appUpdateStatus, { id: paramValue(id) }, () => {});
   }
 }
 

@@ -1,13 +1,15 @@
 // What the task hall and the search screen share: their calls and how they read replies.
+import { calls } from '@velunor/protocol';
 import { replyMessage, statusIs1 } from '@/common/apiClient';
 import type { PageReply } from '@/common/pagedList';
 import type { ApiReply, Hints } from '@/common/ports';
 import { REFUSAL_HINT_MS } from '@/common/hintTimes';
 import { isRecord } from '@/common/values';
+import { pathOf } from '@/common/apiClient';
 
-export const FIND_TYPE_PATH = '/push/api/IntroduceTask/appFindType';
-export const FIND_CHOICE_PATH = '/push/api/TaskHall/appFindChoice';
-export const UPDATE_STATUS_PATH = '/push/api/TaskHall/appUpdateStatus';
+export const FIND_TYPE_PATH = pathOf(calls.appFindType);
+export const FIND_CHOICE_PATH = pathOf(calls.appFindChoice);
+export const UPDATE_STATUS_PATH = pathOf(calls.appUpdateStatus);
 
 export { REFUSAL_HINT_MS } from '@/common/hintTimes';
 

@@ -1,11 +1,13 @@
 // The member's fans, page by page: avatar, phone number, creation time and points of each.
+import { calls } from '@velunor/protocol';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { isRecord } from '@/common/values';
 import { memberPage } from '../myshare/memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const FANS_LIST_PATH = '/push/api/getFansList';
+export const FANS_LIST_PATH = pathOf(calls.getFansList);
 
 export interface FanRow extends Record<string, unknown> {
   headImg?: unknown;
@@ -31,7 +33,7 @@ export class MyFansModel implements PageModel {
   constructor(private readonly ports: PagePorts) {
     this.list = new PagedList({
       table: this.myFansData,
-      fetch: memberPage(ports, FANS_LIST_PATH, fansOf),
+      fetch: memberPage(ports, calls.getFansList, fansOf),
       end: 'status',
       spinner: ports.spinner,
       paging,

@@ -1,13 +1,15 @@
 // The member's published tasks, page by page, with each task's state, budget and visits. It lives
 // only inside the published-tasks pane of the shares page, which creates it anew each time.
+import { calls } from '@velunor/protocol';
 import { DataTable } from '@/common/dataTable';
 import type { ApiReply, ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { isRecord } from '@/common/values';
 import { getImgUrl2 } from '../myshare/badges';
 import { memberPage } from '../myshare/memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const FIND_TASK_PATH = '/push/api/TaskHall/appFindTask';
+export const FIND_TASK_PATH = pathOf(calls.appFindTask);
 
 export interface SendTaskRow extends Record<string, unknown> {
   status?: unknown;
@@ -37,7 +39,7 @@ export class MySendTaskModel implements PageModel {
   constructor(private readonly ports: PagePorts) {
     this.list = new PagedList({
       table: this.mySendTaskData,
-      fetch: memberPage(ports, FIND_TASK_PATH, taskListOf),
+      fetch: memberPage(ports, calls.appFindTask, taskListOf),
       end: 'status',
       spinner: ports.spinner,
       paging,

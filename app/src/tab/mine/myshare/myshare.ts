@@ -1,13 +1,15 @@
 // The member's shares, page by page, with what each brought in; a second pane holds the member's
 // published tasks, loaded afresh each time it is shown.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
 import { DataTable } from '@/common/dataTable';
 import type { EmbeddedPage, ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { PagedList, newPagingState, type PagingState } from '@/common/pagedList';
 import { getImgUrl2 } from './badges';
 import { memberPage } from './memberList';
+import { pathOf } from '@/common/apiClient';
 
-export const TASK_LIST_PATH = '/push/api/getTaskList';
+export const TASK_LIST_PATH = pathOf(calls.getTaskList);
 export const SEND_TASK_PAGE = 'tab/mine/mysendtask/mysendtask';
 export const SHARE_TITLE = '我的分享';
 export const SEND_TITLE = '我的发布';
@@ -56,7 +58,7 @@ export class MyshareModel implements PageModel {
   constructor(private readonly ports: PagePorts) {
     this.list = new PagedList({
       table: this.myShareData,
-      fetch: memberPage(ports, TASK_LIST_PATH, (reply) => reply.data),
+      fetch: memberPage(ports, calls.getTaskList, (reply) => reply.data),
       end: 'status',
       spinner: ports.spinner,
       paging,

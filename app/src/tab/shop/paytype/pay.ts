@@ -2,14 +2,15 @@
 // Alipay or WeChat Pay, and the hand-over to the phone's payment bridge. Whatever a bridge
 // answers, the order becomes paid only by the payment service's verified notification to the
 // server; this page only tells the member what the bridge said.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { logTransportFailure, replyMessage, statusIs1 } from '@/common/apiClient';
+import { logTransportFailure, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
 import type { AlipayRequest, ModelFactory, PageModel, PageParams, PagePorts, WechatPrepayRequest } from '@/common/ports';
 import { text } from '@/common/values';
 import { formatCents, yuanToCents } from '../money';
-import { ORDER_DETAIL_PATH, REFUSAL_HINT_MS, moneyText, type OrderRow } from '../orderRows';
+import { REFUSAL_HINT_MS, moneyText, type OrderRow } from '../orderRows';
 import alipayPicture from '@/assets/ico-zhifubao.png?no-inline';
 import wechatPicture from '@/assets/ico-weixinzhifu.png?no-inline';
 import selectedMarker from '@/assets/btn-circle-h.png?no-inline';
@@ -131,9 +132,10 @@ export class PayModel implements PageModel {
 
   modelParamsReceive(params: PageParams): void {
     this.orderNo = text(params.orderNo);
-    this.ports.api.send(
-      ORDER_DETAIL_PATH,
-      [['orderNumber', this.orderNo]],
+    sendCall(
+      this.ports.api,
+      calls.getGoodsOrderListDetail,
+      { orderNumber: this.orderNo },
       (reply) => {
         if (!statusIs1(reply)) {
           this.ports.hints.show(replyMessage(reply), 'danger', REFUSAL_HINT_MS);

@@ -1,14 +1,15 @@
 // The landing page of a shared task, reached only by its own web address: it reports the visit
 // for the sharing member and shows the task's figures and content page. It shows no message,
 // whatever the server answers.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { statusIs1 } from '@/common/apiClient';
+import { callPath, pathOf, sendCall, statusIs1 } from '@/common/apiClient';
 import type { PagePorts, ParamValue } from '@/common/ports';
 import { isRecord, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
-export const TASK_INFO_PATH = '/push/api/getTaskInfo';
-export const BROWSE_DOWN_POINTS_PATH = '/push/api/browseDownPoints';
+export const TASK_INFO_PATH = pathOf(calls.getTaskInfo);
+export const BROWSE_DOWN_POINTS_PATH = pathOf(calls.browseDownPoints);
 
 /** What the page is built from: the store, the server calls, and its own address's query. */
 export interface ShareTaskPorts extends Pick<PagePorts, 'store' | 'api'> {
@@ -16,19 +17,9 @@ export interface ShareTaskPorts extends Pick<PagePorts, 'store' | 'api'> {
   readonly search: () => string;
 }
 
-/**
- * A value written into a call's path by hand, where the client sends it unencoded. These come
- * from a link anyone can write, so each is percent-encoded: a crafted value stays one value and
- * cannot add parameters to the visitor's call. The ids the server hands out are digits, which
- * encoding leaves as they are. An absent value goes as the text "null".
- */
-function pathValue(value: ParamValue): string {
-  return value === undefined || value === null ? 'null' : encodeURIComponent(String(value));
-}
-
 /** The visit report's path: the task and the sharer written into it, in this order, and no share id. */
 export function landingVisitPath(taskId: ParamValue, shareMemberId: ParamValue): string {
-  return `${BROWSE_DOWN_POINTS_PATH}?taskId=${pathValue(taskId)}&shareMemberId=${pathValue(shareMemberId)}`;
+  return callPath(calls.landingVisit, { taskId, shareMemberId });
 }
 
 export class ShareTaskModel {
@@ -51,15 +42,16 @@ export class ShareTaskModel {
     this.taskId = query.get('taskId') ?? undefined;
     const shareMemberId = query.get('sharememberid') ?? undefined;
     // Nothing follows from the visit report's reply, whatever it says.
-    this.ports.api.send(landingVisitPath(this.taskId, shareMemberId), null, () => {});
+    sendCall(this.ports.api, calls.landingVisit, { taskId: this.taskId, shareMemberId }, () => {});
     this.loadData();
   }
 
   /** Loads the task; `settled` runs once its call has answered or failed. */
   loadData(settled?: () => void): void {
-    this.ports.api.send(
-      TASK_INFO_PATH,
-      [['taskId', this.taskId]],
+    sendCall(
+      this.ports.api,
+      calls.getTaskInfo,
+      { taskId: this.taskId },
       (reply) => {
         const data = isRecord(reply.data) ? reply.data : null;
         if (statusIs1(reply)) this.state.figures = taskFigures(data ?? {});

@@ -1,18 +1,19 @@
 // The task detail page: one task's figures and content, and sharing it for points (member mode);
 // or, opened from a shared link, the visit report and the task's content, publisher and a
 // registration QR code (browse mode).
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, statusIs1 } from '@/common/apiClient';
+import { callPath, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
 
-export const TASK_INFO_PATH = '/push/api/getTaskInfo';
-export const BROWSE_DOWN_POINTS_PATH = '/push/api/browseDownPoints';
-export const SHARE_DOWN_POINTS_PATH = '/push/api/shareDownPoints';
-export const SHARE_QUERY_PATH = '/push/api/shareQuery';
+export const TASK_INFO_PATH = pathOf(calls.getTaskInfo);
+export const BROWSE_DOWN_POINTS_PATH = pathOf(calls.browseDownPoints);
+export const SHARE_DOWN_POINTS_PATH = pathOf(calls.shareDownPoints);
+export const SHARE_QUERY_PATH = pathOf(calls.shareQuery);
 
 export const SHARE_SUCCESS = '分享成功';
 export const SHARE_FAILURE = '分享失败';
@@ -48,18 +49,9 @@ function hasTask(tid: PageParamValue | null): boolean {
   return tid !== undefined && tid !== null && tid !== '' && tid !== 0 && tid !== '0';
 }
 
-/**
- * A value written into a call's path by hand. The visit report's values come from a link anyone
- * can write, so each is percent-encoded: a crafted value then stays one value and cannot add
- * parameters to the visitor's call. An absent value goes as the text "null".
- */
-function pathValue(value: ParamValue): string {
-  return value === undefined || value === null ? 'null' : encodeURIComponent(String(value));
-}
-
 /** The visit report's path, its three values written into it in this order. */
 export function visitReportPath(taskId: ParamValue, shareMemberId: ParamValue, shareId: ParamValue): string {
-  return `${BROWSE_DOWN_POINTS_PATH}?taskId=${pathValue(taskId)}&shareMemberId=${pathValue(shareMemberId)}&shareId=${pathValue(shareId)}`;
+  return callPath(calls.browseDownPoints, { taskId, shareMemberId, shareId });
 }
 
 /** The link a share hands to the social network: the public start page, opening this task for the visitor. */
@@ -142,7 +134,7 @@ export class TaskdetailModel implements PageModel {
       this.loadData();
       return;
     }
-    this.ports.api.send(visitReportPath(this.TID, this.SID, this.shareId), null, (reply) => {
+    sendCall(this.ports.api, calls.browseDownPoints, { taskId: this.TID, shareMemberId: this.SID, shareId: this.shareId }, (reply) => {
       if (statusIs1(reply)) this.loadData();
       else this.ports.hints.show(replyMessage(reply), 'info', HINT_MS);
     });
@@ -154,9 +146,10 @@ export class TaskdetailModel implements PageModel {
       settled?.();
       return;
     }
-    this.ports.api.send(
-      TASK_INFO_PATH,
-      [['taskId', this.TID]],
+    sendCall(
+      this.ports.api,
+      calls.getTaskInfo,
+      { taskId: this.TID },
       (reply) => {
         const data = isRecord(reply.data) ? reply.data : null;
         if (statusIs1(reply)) this.showTask(data ?? {});
@@ -222,13 +215,14 @@ export class TaskdetailModel implements PageModel {
   /** Registers the share; its reply names the sharer and the new share, which the link carries. */
   shareDownPoints(shareType: ShareType | null = this.shareType): void {
     if (shareType === null) return;
-    this.ports.api.send(
-      SHARE_DOWN_POINTS_PATH,
-      [
-        ['token', this.ports.store.get('token')],
-        ['taskId', this.TID],
-        ['shareType', shareType],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.shareDownPoints,
+      {
+        token: this.ports.store.get('token'),
+        taskId: this.TID,
+        shareType,
+      },
       (reply) => {
         if (!statusIs1(reply)) return;
         const data = isRecord(reply.data) ? reply.data : {};
@@ -277,12 +271,13 @@ export class TaskdetailModel implements PageModel {
   }
 
   shareFailCallBack(shareId: ParamValue): void {
-    this.ports.api.send(
-      SHARE_QUERY_PATH,
-      [
-        ['token', this.ports.store.get('token')],
-        ['shareId', shareId],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.shareQuery,
+      {
+        token: this.ports.store.get('token'),
+        shareId,
+      },
       () => {},
     );
     this.ports.hints.show(SHARE_FAILURE, 'info', HINT_MS);

@@ -1,15 +1,15 @@
 // The member's delivery addresses: mark the default, delete, or open the form to add or change one.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
+import { NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord, text } from '@/common/values';
 
-export const LOGISTICS_PATH = '/push/api/memberLogistics/';
-export const LIST_PATH = `${LOGISTICS_PATH}getMemberLogisticsList`;
-export const DEFAULT_PATH = `${LOGISTICS_PATH}setMemberDefault`;
-export const DELETE_PATH = `${LOGISTICS_PATH}delMemberLogisticsInfo`;
+export const LIST_PATH = pathOf(calls.getMemberLogisticsList);
+export const DEFAULT_PATH = pathOf(calls.setMemberDefault);
+export const DELETE_PATH = pathOf(calls.delMemberLogisticsInfo);
 export const DELETE_QUESTION = '确定要删除该地址吗？';
 
 export interface AddressRow extends Record<string, unknown> {
@@ -59,9 +59,10 @@ export class AddressLstModel implements PageModel {
   loadList(): void {
     const { spinner, hints } = this.ports;
     spinner.loadprogress();
-    this.ports.api.send(
-      LIST_PATH,
-      [['token', this.token()]],
+    sendCall(
+      this.ports.api,
+      calls.getMemberLogisticsList,
+      { token: this.token() },
       (reply) => {
         if (statusIs1(reply)) {
           const rows = Array.isArray(reply.data)
@@ -97,13 +98,14 @@ export class AddressLstModel implements PageModel {
     const row = this.listData.rows[index];
     if (!row) return;
     const isDefault = isDefaultAddress(row) ? 0 : 1;
-    this.ports.api.send(
-      DEFAULT_PATH,
-      [
-        ['token', this.token()],
-        ['mebAddressID', text(row.id)],
-        ['isDefault', isDefault],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.setMemberDefault,
+      {
+        token: this.token(),
+        mebAddressID: text(row.id),
+        isDefault,
+      },
       (reply) => {
         if (statusIs1(reply)) {
           this.state.markers = this.listData.rows.map((_row, i) => isDefault === 1 && i === index);
@@ -133,12 +135,13 @@ export class AddressLstModel implements PageModel {
     const row = this.listData.rows[this.state.confirming];
     this.state.confirming = -1;
     if (!row) return;
-    this.ports.api.send(
-      DELETE_PATH,
-      [
-        ['token', this.token()],
-        ['mebAddressID', text(row.id)],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.delMemberLogisticsInfo,
+      {
+        token: this.token(),
+        mebAddressID: text(row.id),
+      },
       (reply) => {
         this.ports.hints.show(replyMessage(reply), 'warning', HINT_MS);
         if (statusIs1(reply)) this.listData.refresh();

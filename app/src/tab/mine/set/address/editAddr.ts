@@ -1,15 +1,16 @@
 // The address form: add a new address (type 0) or change the list's current one (type 1).
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
+import { NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { checkAddress, checkMemberName, checkMobile, NAME_TOO_LONG, nullCheck } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PageParams, PagePorts } from '@/common/ports';
 import { text } from '@/common/values';
-import { isDefaultAddress, LOGISTICS_PATH } from './addressLst';
+import { isDefaultAddress } from './addressLst';
 
-export const ADD_PATH = `${LOGISTICS_PATH}insMemberLogisticsInfo`;
-export const CHANGE_PATH = `${LOGISTICS_PATH}updMemberLogisticsInfo`;
+export const ADD_PATH = pathOf(calls.insMemberLogisticsInfo);
+export const CHANGE_PATH = pathOf(calls.updMemberLogisticsInfo);
 export const TITLE_ADD = '添加新地址';
 export const TITLE_CHANGE = '地址详情';
 
@@ -109,19 +110,20 @@ export class EditAddrModel implements PageModel {
     }
     const { province, city, district } = splitRegion(form.pcd);
     const { hints, shell } = this.ports;
-    this.ports.api.send(
-      this.type === 1 ? CHANGE_PATH : ADD_PATH,
-      [
-        ['token', this.ports.store.get('token')],
-        ['mebAddressID', this.type === 1 ? this.id : ''],
-        ['logisticsName', form.logisticsName],
-        ['logisticsPhone', form.logisticsPhone],
-        ['province', province],
-        ['city', city],
-        ['district', district],
-        ['address', form.address],
-        ['isDefault', form.setDefault ? 1 : 0],
-      ],
+    sendCall(
+      this.ports.api,
+      this.type === 1 ? calls.updMemberLogisticsInfo : calls.insMemberLogisticsInfo,
+      {
+        token: this.ports.store.get('token'),
+        mebAddressID: this.type === 1 ? this.id : '',
+        logisticsName: form.logisticsName,
+        logisticsPhone: form.logisticsPhone,
+        province,
+        city,
+        district,
+        address: form.address,
+        isDefault: form.setDefault ? 1 : 0,
+      },
       (reply) => {
         if (statusIs1(reply)) {
           hints.show(replyMessage(reply), 'info', HINT_MS);

@@ -1,12 +1,13 @@
 // The add-card form: holder, card number and the bank picked on the bank page.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
+import { NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkBankCard, checkMemberName, NAME_TOO_LONG, nullCheck } from '@/common/checks';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { ADD_CARD_FLAG } from './cashAccount';
 
-export const ADD_CARD_PATH = '/push/api/addBankCard';
+export const ADD_CARD_PATH = pathOf(calls.addBankCard);
 export const CARD_LIST_FLAG = 'cardListFlg';
 export const CARD_ADDED = '添加银行卡成功';
 
@@ -58,15 +59,16 @@ export class AddCardModel implements PageModel {
       return;
     }
     const { store, hints, shell } = this.ports;
-    this.ports.api.send(
-      ADD_CARD_PATH,
-      [
-        ['token', store.get('token')],
-        ['name', this.state.name],
-        ['bankCardId', this.state.cardNo],
-        ['bankName', this.state.chooseBank],
-        ['bankCode', store.get('bankCode')],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.addBankCard,
+      {
+        token: store.get('token'),
+        name: this.state.name,
+        bankCardId: this.state.cardNo,
+        bankName: this.state.chooseBank,
+        bankCode: store.get('bankCode'),
+      },
       (reply) => {
         if (statusIs1(reply)) {
           hints.show(CARD_ADDED, 'info', HINT_MS);

@@ -1,13 +1,14 @@
 // The member's bank cards with masked numbers; reloaded only after a card was added.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs0, statusIs1 } from '@/common/apiClient';
+import { NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
 import { isRecord } from '@/common/values';
 import { bankByCode, bankClass, cardNoEdit } from './banks';
 
-export const CARD_LIST_PATH = '/push/api/getAccountList';
+export const CARD_LIST_PATH = pathOf(calls.getAccountList);
 export const ADD_CARD_FLAG = 'addCardFlg';
 
 export interface BankCardRow extends Record<string, unknown> {
@@ -55,9 +56,10 @@ export class CashAccountModel implements PageModel {
   loadCards(): void {
     const { spinner } = this.ports;
     spinner.loadprogress();
-    this.ports.api.send(
-      CARD_LIST_PATH,
-      [['token', this.ports.store.get('token')]],
+    sendCall(
+      this.ports.api,
+      calls.getAccountList,
+      { token: this.ports.store.get('token') },
       (reply) => {
         if (statusIs1(reply)) {
           this.bankCardData.load(cardRows(reply.data));

@@ -1,7 +1,8 @@
 // The personal information page: avatar, name, nickname, gender and phone. No save button: each
 // change goes to the server at once, and so does a new avatar once the details have loaded.
+import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { NETWORK_ERROR, replyMessage, statusIs1 } from '@/common/apiClient';
+import { beaconCall, NETWORK_ERROR, pathOf, postCall, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkMemberName, checkMemberNearName, NAME_TOO_LONG } from '@/common/checks';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
@@ -11,10 +12,10 @@ import { pictureForUpload } from '@/tab/task/pictureForUpload';
 import { setHeadImg } from '../../headImg';
 import defaultHead from '@/assets/img-defaultHead.png?no-inline';
 
-export const DETAIL_PATH = '/push/api/findMemberDetail';
-export const CHANGE_PATH = '/push/api/changeMember';
-export const UPLOAD_PATH = '/push/api/upload/uploadImage';
-export const LOGOUT_PATH = '/push/api/login/appLogout';
+export const DETAIL_PATH = pathOf(calls.findMemberDetail);
+export const CHANGE_PATH = pathOf(calls.changeMember);
+export const UPLOAD_PATH = pathOf(calls.uploadImage);
+export const LOGOUT_PATH = pathOf(calls.appLogoutBeacon);
 export const AVATAR_FOLDER = 'avatar';
 /** The default head picture on the upload server, for an avatar address with no picture behind it. */
 export const SERVER_DEFAULT_HEAD = 'img-defaultHead.png';
@@ -128,9 +129,10 @@ export class SelfInfoModel implements PageModel {
       this.ports.shell.open('login', {});
       return;
     }
-    this.ports.api.send(
-      DETAIL_PATH,
-      [['token', token]],
+    sendCall(
+      this.ports.api,
+      calls.findMemberDetail,
+      { token },
       (reply) => {
         if (statusIs1(reply) && isRecord(reply.data)) {
           this.details = reply.data;
@@ -220,15 +222,16 @@ export class SelfInfoModel implements PageModel {
       this.file = withPng(this.file);
       headImg = `${this.folder}/${this.file}`;
     }
-    this.ports.api.send(
-      CHANGE_PATH,
-      [
-        ['token', token],
-        ['headImg', headImg],
-        ['memberName', s.memberName],
-        ['memberNearName', s.memberNearName],
-        ['gender', s.gender],
-      ],
+    sendCall(
+      this.ports.api,
+      calls.changeMember,
+      {
+        token,
+        headImg,
+        memberName: s.memberName,
+        memberNearName: s.memberNearName,
+        gender: s.gender,
+      },
       () => {},
       () => {},
     );
@@ -249,16 +252,14 @@ export class SelfInfoModel implements PageModel {
   pictureChosen(file: Blob, fileName: string): void {
     const upload: MultipartValue = { file, fileName };
     this.state.uploading = true;
-    this.ports.api.post(
-      UPLOAD_PATH,
+    postCall(
+      this.ports.api,
+      calls.uploadImage,
       {
-        encoding: 'multipart',
         // The token before the picture: the server judges the login before it reads the picture.
-        fields: [
-          ['token', this.ports.store.get('token') ?? ''],
-          ['file', upload],
-          ['folder', AVATAR_FOLDER],
-        ],
+        token: this.ports.store.get('token') ?? '',
+        file: upload,
+        folder: AVATAR_FOLDER,
       },
       (reply) => {
         this.state.uploading = false;
@@ -301,7 +302,7 @@ export class SelfInfoModel implements PageModel {
     const token = this.ports.store.get('token');
     if (token !== undefined && token !== '') {
       try {
-        this.ports.api.beacon(LOGOUT_PATH, [['token', token]]);
+        beaconCall(this.ports.api, calls.appLogoutBeacon, { token });
       } catch {
         // Nothing of the server's side may keep the member logged in here.
       }
