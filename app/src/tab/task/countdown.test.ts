@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { TaskCountdowns, countdownText, hasClock, isRowShown, type CountdownRow } from './countdown';
-import { fakeClock } from './testPorts';
+import { fakeClock } from '@/common/testing/ports';
 
 function board() {
   const clock = fakeClock();

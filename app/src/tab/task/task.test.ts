@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiParams } from '@/common/ports';
 import { createModel, TaskModel, typeListOf, type TaskRow } from './task';
 import { FIND_CHOICE_PATH, FIND_TYPE_PATH, UPDATE_STATUS_PATH } from './taskCalls';
-import { fakePorts } from './testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 const TYPES = [
   { id: 3, typeName: '美食' },
