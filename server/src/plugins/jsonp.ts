@@ -71,7 +71,6 @@ export interface ApiRoute {
 }
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
-export const PENDING_MESSAGE = '该功能暂未开放';
 export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
 export const BAD_BODY_MESSAGE = '提交的内容格式不正确';
 
@@ -91,9 +90,6 @@ export function ok(data: unknown, message = '成功'): ApiReply {
 export function fail(message: string, status: number = 0, data: unknown = null): ApiReply {
   return { status, message, data };
 }
-
-/** The reply of a call that is in the call index but not open yet. */
-export const pending: ApiHandler = () => fail(PENDING_MESSAGE);
 
 export function isValidCallbackName(name: unknown): name is string {
   return typeof name === 'string' && CALLBACK_NAME.test(name);
