@@ -1,6 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from 'pino';
-import { ConfigError } from './config.js';
 
 /*
  * Several server processes behind one port (VELUNOR_WORKERS): the primary forks the workers,
@@ -8,18 +7,6 @@ import { ConfigError } from './config.js';
  * running. The primary holds no state of the application; every worker has its own database
  * connection, and whatever must hold across them lives in the database.
  */
-
-/** More would only queue on SQLite's one writer and on the cores. */
-export const MAX_WORKERS = 64;
-
-/** VELUNOR_WORKERS: how many server processes; 1 (the default) is a single process without a primary. */
-export function parseWorkers(value: string | undefined): number {
-  const text = value?.trim() ?? '';
-  if (text === '') return 1;
-  const n = /^[0-9]+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new ConfigError(`VELUNOR_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${text}"`);
-  return n;
-}
 
 /** The wait before the next restart of a worker slot that died `deaths` times in a row: 0.5 s doubling to 30 s. */
 export function restartDelay(deaths: number): number {

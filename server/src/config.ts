@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LevelWithSilent } from 'pino';
 
 /** The repository root (two levels above this file: server/src → server → root). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,6 +57,10 @@ export interface Config {
    * the database, or in the data folder for PostgreSQL (services/cardCrypto.ts).
    */
   cardKey: Buffer | null;
+  /** Server processes behind the one port; 1 is a single process without a primary (cluster.ts). */
+  workers: number;
+  /** The server log's level, in lower case. */
+  logLevel: LevelWithSilent;
 }
 
 export interface ConnectionSettings {
@@ -106,7 +111,15 @@ export const DEFAULTS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
+  workers: 1,
+  logLevel: 'info',
 } as const;
+
+/** More server processes would only queue on SQLite's one writer and on the cores. */
+export const MAX_WORKERS = 64;
+
+/** Every level the server log knows; `silent` writes nothing. */
+const LOG_LEVELS: readonly LevelWithSilent[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -148,25 +161,28 @@ function parseDatabase(value: string): string {
   return value;
 }
 
+/** Every whole-number setting: digits only, from `min` to `max`. */
 function parseWhole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined) return fallback;
-  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < min || Number(value) > max) {
+  if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return Number(value);
 }
 
+/** Every list setting: comma-separated, blanks around an entry and empty entries dropped. */
+function parseList<T>(value: string | undefined, parseEntry: (entry: string) => T): T[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map(parseEntry);
+}
+
 /** Relative paths are taken from the repository root, so the server finds its data whatever the working directory. */
 function resolvePath(value: string): string {
   return path.resolve(REPO_ROOT, value);
-}
-
-function parsePort(value: string | undefined): number {
-  if (value === undefined) return DEFAULTS.port;
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
-  }
-  return Number(value);
 }
 
 function parseOrigin(name: string, value: string): string {
@@ -193,34 +209,20 @@ function parsePublicUrl(value: string | undefined): string | null {
   return origin + pathname;
 }
 
-function parseWebOrigins(value: string | undefined): string[] {
-  if (value === undefined) return [];
-  return value
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => {
-      const origin = parseOrigin('VELUNOR_WEB_ORIGINS', part);
-      if (new URL(part).pathname !== '/') {
-        throw new ConfigError(`VELUNOR_WEB_ORIGINS takes origins without a path, got "${part}"`);
-      }
-      return origin;
-    });
+function parseWebOrigin(part: string): string {
+  const origin = parseOrigin('VELUNOR_WEB_ORIGINS', part);
+  if (new URL(part).pathname !== '/') {
+    throw new ConfigError(`VELUNOR_WEB_ORIGINS takes origins without a path, got "${part}"`);
+  }
+  return origin;
 }
 
 /** A host name, IPv4 or bracketed IPv6 address with an optional port: what a Host header may sensibly hold. */
 export const HOST_FORMAT = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
-function parseHosts(value: string | undefined): string[] {
-  if (value === undefined) return [];
-  return value
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map((part) => {
-      if (!HOST_FORMAT.test(part)) throw new ConfigError(`VELUNOR_HOSTS takes host names with an optional port, got "${part}"`);
-      return part.toLowerCase();
-    });
+function parseHost(part: string): string {
+  if (!HOST_FORMAT.test(part)) throw new ConfigError(`VELUNOR_HOSTS takes host names with an optional port, got "${part}"`);
+  return part.toLowerCase();
 }
 
 function parseSms(env: Env): SmsConfig {
@@ -256,15 +258,6 @@ function parseProxy(part: string): string {
   throw new ConfigError(`VELUNOR_TRUSTED_PROXIES takes IP addresses or CIDR ranges, got "${part}"`);
 }
 
-function parseTrustedProxies(value: string | undefined): string[] {
-  if (value === undefined) return [];
-  return value
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .map(parseProxy);
-}
-
 function parseConnections(env: Env): ConnectionSettings {
   const timeout = (name: string, fallback: number): number => parseWhole(name, read(env, name), fallback, 100, 3_600_000);
   const settings = {
@@ -280,13 +273,8 @@ function parseConnections(env: Env): ConnectionSettings {
   return settings;
 }
 
-function parseCap(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^[0-9]{1,7}$/.test(value) || Number(value) < 1) {
-    throw new ConfigError(`${name} must be a whole number from 1 to 9999999, got "${value}"`);
-  }
-  return Number(value);
-}
+/** The most visits a daily cap may allow. */
+const MAX_CAP = 9_999_999;
 
 const PAY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -365,6 +353,13 @@ export function parseKey32(text: string): Buffer | null {
   return null;
 }
 
+function parseLogLevel(value: string | undefined): LevelWithSilent {
+  if (value === undefined) return DEFAULTS.logLevel;
+  const level = LOG_LEVELS.find((known) => known === value.toLowerCase());
+  if (level === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
+}
+
 function parseCardKey(value: string | undefined): Buffer | null {
   if (value === undefined) return null;
   const key = parseKey32(value);
@@ -376,7 +371,7 @@ function parseCardKey(value: string | undefined): Buffer | null {
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   return {
-    port: parsePort(read(env, 'PORT')),
+    port: parseWhole('PORT', read(env, 'PORT'), DEFAULTS.port, 0, 65535),
     host: read(env, 'HOST') ?? DEFAULTS.host,
     dbPath: parseDatabase(read(env, 'VELUNOR_DB') ?? DEFAULTS.dbPath),
     dbPool: parseWhole('VELUNOR_DB_POOL', read(env, 'VELUNOR_DB_POOL'), DEFAULTS.dbPool, 1, 1000),
@@ -384,17 +379,19 @@ export function parseConfig(env: Env): Config {
     staticDir: resolvePath(read(env, 'VELUNOR_STATIC_DIR') ?? DEFAULTS.staticDir),
     webDir: resolvePath(read(env, 'VELUNOR_WEB_DIR') ?? DEFAULTS.webDir),
     publicUrl: parsePublicUrl(read(env, 'VELUNOR_PUBLIC_URL')),
-    webOrigins: parseWebOrigins(read(env, 'VELUNOR_WEB_ORIGINS')),
-    hosts: parseHosts(read(env, 'VELUNOR_HOSTS')),
+    webOrigins: parseList(read(env, 'VELUNOR_WEB_ORIGINS'), parseWebOrigin),
+    hosts: parseList(read(env, 'VELUNOR_HOSTS'), parseHost),
     // Not trimmed: a password may legitimately hold spaces.
     demoPassword: env['VELUNOR_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
     sms: parseSms(env),
-    trustedProxies: parseTrustedProxies(read(env, 'VELUNOR_TRUSTED_PROXIES')),
+    trustedProxies: parseList(read(env, 'VELUNOR_TRUSTED_PROXIES'), parseProxy),
     connections: parseConnections(env),
-    shareDailyCap: parseCap('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap),
-    addressDailyCap: parseCap('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap),
+    shareDailyCap: parseWhole('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap, 1, MAX_CAP),
+    addressDailyCap: parseWhole('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap, 1, MAX_CAP),
     pay: parsePay(env),
     cardKey: parseCardKey(read(env, 'VELUNOR_CARD_KEY')),
+    workers: parseWhole('VELUNOR_WORKERS', read(env, 'VELUNOR_WORKERS'), DEFAULTS.workers, 1, MAX_WORKERS),
+    logLevel: parseLogLevel(read(env, 'LOG_LEVEL')),
   };
 }
 

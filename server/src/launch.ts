@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseWorkers } from './cluster.js';
 import { ConfigError, loadConfig, REPO_ROOT } from './config.js';
 import { checkPortFree, isBuildCurrent, portTakenMessage, sourceStamp, STAMP_FILE } from './startChecks.js';
 
@@ -19,9 +18,8 @@ async function main(): Promise<void> {
     await import('./server.js');
     return;
   }
+  // A bad setting is told before the build.
   const config = loadConfig();
-  // A bad worker count is told before the build, like every other setting.
-  parseWorkers(process.env['VELUNOR_WORKERS']);
   try {
     await checkPortFree(config.port, config.host);
   } catch (err) {

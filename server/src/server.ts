@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import pino from 'pino';
 import { buildApp } from './app.js';
-import { parseWorkers, runPrimary } from './cluster.js';
+import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, MEMORY_DB, type Config } from './config.js';
 import { raiseOpenFileLimit } from './fileLimit.js';
 import { portTakenMessage } from './startChecks.js';
@@ -46,7 +46,7 @@ async function serve(config: Config, db: Db, workers: number): Promise<void> {
   const app = await buildApp({
     db,
     config,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'info', stream: logStream },
+    logger: { level: config.logLevel, stream: logStream },
     // The machine's password threads are shared out among the processes (rounded up) rather than multiplied.
     passwordPool: workers > 1 ? { size: Math.ceil(defaultPoolSize() / workers) } : undefined,
   });
@@ -77,7 +77,7 @@ async function serve(config: Config, db: Db, workers: number): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const workers = parseWorkers(process.env['VELUNOR_WORKERS']);
+  const { workers } = config;
   // Each process would have a database of its own.
   if (workers > 1 && config.dbPath === MEMORY_DB) throw new ConfigError('VELUNOR_WORKERS above 1 needs a database file, not VELUNOR_DB=:memory:');
   if (cluster.isWorker) {

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, databaseLabel, isPostgresUrl, parseConfig } from '../src/config.js';
+import { ConfigError, MAX_WORKERS, REPO_ROOT, databaseLabel, isPostgresUrl, parseConfig } from '../src/config.js';
 import { tempDir } from './helpers.js';
 
 describe('settings', () => {
@@ -26,6 +26,8 @@ describe('settings', () => {
       addressDailyCap: 20,
       pay: { sandbox: false, alipay: null, wechat: null },
       cardKey: null,
+      workers: 1,
+      logLevel: 'info',
     });
     expect(path.basename(REPO_ROOT)).not.toBe('server');
     expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
@@ -55,6 +57,8 @@ describe('settings', () => {
       VELUNOR_SHARE_DAILY_CAP: '50',
       VELUNOR_ADDRESS_DAILY_CAP: '5',
       VELUNOR_CARD_KEY: '00112233445566778899aabbccddeeff00112233445566778899AABBCCDDEEFF',
+      VELUNOR_WORKERS: '4',
+      LOG_LEVEL: 'debug',
     });
     expect(config).toEqual({
       port: 9000,
@@ -75,6 +79,8 @@ describe('settings', () => {
       addressDailyCap: 5,
       pay: { sandbox: false, alipay: null, wechat: null },
       cardKey: Buffer.from('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff', 'hex'),
+      workers: 4,
+      logLevel: 'debug',
     });
   });
 
@@ -113,6 +119,37 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 4 ', 4],
+    ['1', 1],
+    [String(MAX_WORKERS), MAX_WORKERS],
+  ])('read VELUNOR_WORKERS=%j as %i', (text, n) => {
+    expect(parseConfig({ VELUNOR_WORKERS: text }).workers).toBe(n);
+  });
+
+  it.each([
+    [undefined, 'info'],
+    ['', 'info'],
+    ['debug', 'debug'],
+    [' WARN ', 'warn'],
+    ['silent', 'silent'],
+  ])('read LOG_LEVEL=%j as %s', (text, level) => {
+    expect(parseConfig({ LOG_LEVEL: text }).logLevel).toBe(level);
+  });
+
+  it.each([
+    ['PORT', '70000', 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    ['VELUNOR_DB_POOL', '0', 'VELUNOR_DB_POOL must be a whole number from 1 to 1000, got "0"'],
+    ['VELUNOR_SHARE_DAILY_CAP', '1e3', 'VELUNOR_SHARE_DAILY_CAP must be a whole number from 1 to 9999999, got "1e3"'],
+    ['VELUNOR_WORKERS', '65', `VELUNOR_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "65"`],
+    ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
+    ['VELUNOR_HOSTS', 'a.example.cn, b/c', 'VELUNOR_HOSTS takes host names with an optional port, got "b/c"'],
+  ])('refuse %s=%s, naming the setting and the value', (name, value, message) => {
+    expect(() => parseConfig({ [name]: value })).toThrow(new ConfigError(message));
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['PORT', '-1'],
@@ -143,6 +180,14 @@ describe('settings', () => {
     ['VELUNOR_DB_CACHE_TTL_MS', '-5'],
     ['VELUNOR_DB', 'postgres://db.example.cn'],
     ['VELUNOR_DB', 'postgresql:///velunor'],
+    ['VELUNOR_WORKERS', '0'],
+    ['VELUNOR_WORKERS', '-2'],
+    ['VELUNOR_WORKERS', '2.5'],
+    ['VELUNOR_WORKERS', 'four'],
+    ['VELUNOR_WORKERS', '1e2'],
+    ['VELUNOR_WORKERS', String(MAX_WORKERS + 1)],
+    ['LOG_LEVEL', 'verbose'],
+    ['LOG_LEVEL', 'info,debug'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
   });

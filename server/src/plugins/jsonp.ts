@@ -105,7 +105,6 @@ export interface ApiRoute {
 export type SessionLookup = (token: string | undefined) => Promise<CallSession | null>;
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
-export const PENDING_MESSAGE = '该功能暂未开放';
 export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
 export const BAD_BODY_MESSAGE = '提交的内容格式不正确';
 
@@ -133,9 +132,6 @@ export const NOT_LOGGED_IN_STATUS = -1;
 
 /** The answer to a call that needs a login, when the token finds no live session. */
 export const notLoggedIn = (): Refusal => fail(NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS);
-
-/** The reply of a call that is in the call index but not open yet. */
-export const pending: ApiHandler = () => fail(PENDING_MESSAGE);
 
 export function isValidCallbackName(name: unknown): name is string {
   return typeof name === 'string' && CALLBACK_NAME.test(name);

@@ -227,12 +227,6 @@ async function checkOrderPassword(deps: OrderDeps, member: Member, password: str
 }
 
 /**
- * Places an order from the mall's goods list. Hot goods: an unpaid order, answered with its
- * number. Exchange and group-buy goods: checked against the member's password and the points
- * total the client showed, then paid with points in the same transaction. A PasswordPoolBusyError
- * passes through: the password was never checked.
- */
-/**
  * Names that orders paying for the same goods queue on: each payment counts a buyer on the goods'
  * rows, which on PostgreSQL would otherwise make busy goods fail transactions against each other.
  */
@@ -240,6 +234,12 @@ export function goodsLockNames(goodsIds: readonly number[]): string[] {
   return goodsIds.map((id) => `goods:${id}`);
 }
 
+/**
+ * Places an order from the mall's goods list. Hot goods: an unpaid order, answered with its
+ * number. Exchange and group-buy goods: checked against the member's password and the points
+ * total the client showed, then paid with points in the same transaction. A PasswordPoolBusyError
+ * passes through: the password was never checked.
+ */
 export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<OrderOutcome> {
   const { db, now } = deps;
   const parsed = parseOrderStr(input.str);

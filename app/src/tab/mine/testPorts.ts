@@ -1,7 +1,7 @@
-// Fake ports for the unit tests of the account pages: those of the task pages, plus a record of
+// Fake ports for the unit tests of the account pages: the shared ones, plus a record of
 // restarts (login, logout and the password reset restart the client).
 import type { PageParams } from '@/common/ports';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 export function accountPorts(options: { stored?: Record<string, string>; query?: PageParams; params?: PageParams } = {}) {
   const fake = fakePorts(options);

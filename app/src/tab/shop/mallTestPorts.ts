@@ -1,6 +1,6 @@
-// Fake ports for the unit tests of the mall pages: those of the task pages, plus a record of
+// Fake ports for the unit tests of the mall pages: the shared ones, plus a record of
 // the dialogs a page opens.
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 export function mallPorts(stored: Record<string, string> = {}) {
   const env = fakePorts({ stored });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { MyOrderModel, createModel, orderDetailTarget } from './myOrder';
 import { ORDER_LIST_PATH } from './orderRows';
 

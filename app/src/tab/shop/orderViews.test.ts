@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { Icon, Loading, NavBar, PullRefresh } from 'vant';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { MyOrderModel } from './myOrder';
 import MyOrderView from './MyOrderView.vue';
 import { OrderDetailModel } from './orderDetail';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { TaskCountdowns, countdownText, hasClock, isRowShown, type CountdownRow } from './countdown';
-import { fakeClock } from './testPorts';
+import { fakeClock } from '@/common/testing/ports';
 
 function board() {
   const clock = fakeClock();
@@ -151,6 +151,108 @@ describe('ticks', () => {
     expect(task.retired).toBeUndefined();
     expect(retired).toEqual([]);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('each list reply keeps its own phase', () => {
+  // A reply with a 5 s task arrives this long after an earlier reply whose countdown already runs.
+  it.each([1, 300, 700, 999])('a reply %i ms after an earlier one ticks a second after its own arrival', (offset) => {
+    const { clock, retired, countdowns } = board();
+    countdowns.startFor([row(1, 100)]);
+    clock.advance(offset);
+    const late = row(2, 5);
+    countdowns.startFor([late]);
+    // Time after the late reply → its text ('over' once retired), and the retirements so far.
+    const steps: [number, string, number][] = [
+      [1000, '00:00:05', 0],
+      [1100, '00:00:05', 0],
+      [1999, '00:00:05', 0],
+      [2000, '00:00:04', 0],
+      [5999, '00:00:01', 0],
+      [6000, '00:00:00', 0],
+      [6999, '00:00:00', 0],
+      [7000, 'over', 1],
+    ];
+    let elapsed = 0;
+    for (const [at, shown, calls] of steps) {
+      clock.advance(at - elapsed);
+      elapsed = at;
+      expect([at, late.retired === true ? 'over' : late.countDown]).toEqual([at, shown]);
+      expect(retired).toEqual(new Array(calls).fill(2));
+      expect(clock.pending).toBe(1);
+    }
+  });
+
+  it('leaves the earlier reply on its own phase', () => {
+    const { clock, countdowns } = board();
+    const early = row(1, 100);
+    countdowns.startFor([early]);
+    clock.advance(300);
+    const late = row(2, 50);
+    countdowns.startFor([late]);
+    // Absolute time → both texts.
+    const steps: [number, string, string][] = [
+      [999, '00:01:40', '00:00:50'],
+      [1000, '00:01:40', '00:00:50'],
+      [1999, '00:01:40', '00:00:50'],
+      [2000, '00:01:39', '00:00:50'],
+      [2299, '00:01:39', '00:00:50'],
+      [2300, '00:01:39', '00:00:49'],
+      [3000, '00:01:38', '00:00:49'],
+      [3300, '00:01:38', '00:00:48'],
+    ];
+    let elapsed = 300;
+    for (const [at, earlyText, lateText] of steps) {
+      clock.advance(at - elapsed);
+      elapsed = at;
+      expect([at, early.countDown, late.countDown]).toEqual([at, earlyText, lateText]);
+    }
+  });
+
+  it('after the phone slept, shows each reply its true count, retires what ran out, and keeps each phase', () => {
+    const { clock, retired, countdowns } = board();
+    const early = row(1, 3600);
+    countdowns.startFor([early]);
+    clock.advance(300);
+    const short = row(2, 5);
+    const late = row(3, 900);
+    countdowns.startFor([short, late]);
+    clock.advance(1700);
+    expect([early.countDown, short.countDown, late.countDown]).toEqual(['00:59:59', '00:00:05', '00:15:00']);
+    // Asleep from 2 s to 602 s: no timer runs, then the one timer wakes late, once.
+    clock.sleep(600_000);
+    expect(retired).toEqual([]);
+    clock.advance(0);
+    // 602 ticks of the early reply are due, 601 of the late one.
+    expect([early.countDown, late.countDown, short.retired]).toEqual(['00:49:59', '00:05:00', true]);
+    expect(retired).toEqual([2]);
+    clock.advance(299);
+    expect([early.countDown, late.countDown]).toEqual(['00:49:59', '00:05:00']);
+    clock.advance(1);
+    expect([early.countDown, late.countDown]).toEqual(['00:49:59', '00:04:59']);
+    clock.advance(700);
+    expect([early.countDown, late.countDown]).toEqual(['00:49:58', '00:04:59']);
+    expect(retired).toEqual([2]);
+    expect(clock.pending).toBe(1);
+  });
+
+  it('goes on counting a second per tick when the wall clock is set back', () => {
+    const clock = fakeClock();
+    // The timers keep their own time; only the wall clock jumps.
+    let offset = 0;
+    const countdowns = new TaskCountdowns(clock.timers, () => clock.now() + offset, () => {});
+    const task = row(1, 60);
+    countdowns.startFor([task]);
+    clock.advance(2000);
+    expect(task.countDown).toBe('00:00:59');
+    offset = -3_600_000;
+    const seen: (string | undefined)[] = [];
+    for (let tick = 0; tick < 4; tick += 1) {
+      clock.advance(1000);
+      seen.push(task.countDown);
+    }
+    // The second in which the clock went back counts as none.
+    expect(seen).toEqual(['00:00:59', '00:00:58', '00:00:57', '00:00:56']);
   });
 });
 

@@ -1,8 +1,8 @@
 // The live countdowns of task rows with a deadline, shared by the task hall and the search screen.
 //
-// One ticker per page drives every countdown of that page. Each countdown keeps the deadline its
-// row's `seconds` gave on arrival and reads the wall clock at each tick, so a phone that slept
-// shows the true time when it wakes, and a task that ran out meanwhile is retired at the next tick.
+// One timer per page drives every countdown of that page, while each list reply keeps the phase of
+// its arrival. The wall clock is read at each tick, so a phone that slept shows the true time when
+// it wakes, and a task that ran out meanwhile is retired at the next tick.
 import type { Timers } from '@/common/ports';
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -53,26 +53,42 @@ export function hasClock(row: CountdownRow): boolean {
 
 interface Countdown {
   readonly row: CountdownRow;
-  /** Wall-clock milliseconds of the deadline: arrival plus the row's seconds. */
-  readonly deadline: number;
-  /** The row's seconds on arrival; the text never shows more, even if the clock is set back. */
+  /** The row's seconds on arrival. */
   readonly seconds: number;
 }
 
+/** The rows one list reply brought: they tick together, every second after the reply arrived. */
+interface Load {
+  /** Wall-clock milliseconds of the arrival; moved back with the clock when the clock is set back. */
+  arrival: number;
+  /** Ticks run so far. */
+  ticks: number;
+  countdowns: Countdown[];
+}
+
 /**
- * The countdowns of one page's list. At every tick a row shows the seconds of the tick it is in,
- * counted as a per-row interval would: a row that arrived with 5 shows 00:00:05 after one second
- * and 00:00:00 after six, and its task is retired at the seventh tick, more than a second past the
- * deadline (the server retires a task only once its deadline has passed by its own clock).
+ * The countdowns of one page's lists. Each list reply keeps its own phase: its ticks fall every
+ * second after it arrived, and at its k-th tick a row shows its seconds less k - 1, so a row that
+ * arrived with 5 shows 00:00:05 one second after its reply, 00:00:00 six seconds after, and its task
+ * is retired at the seventh tick, more than a second past the deadline (the server retires a task
+ * only once its deadline has passed by its own clock).
+ *
+ * One timer serves every reply of the page: it wakes at the earliest tick due among them. The ticks
+ * due are counted off the wall clock at each wake, so a phone that slept shows the true time when it
+ * wakes, and a task that ran out meanwhile is retired then.
  */
 export class TaskCountdowns {
-  private countdowns: Countdown[] = [];
-  private ticker: number | null = null;
+  private loads: Load[] = [];
+  private timer: number | null = null;
+  /** The wall-clock time the timer is set for. */
+  private wakeAt = 0;
+  /** The last reading of the wall clock, to notice it being set back. */
+  private lastNow = Number.NEGATIVE_INFINITY;
 
   /**
-   * @param timers the page's timers, so the ticker ends with the page
+   * @param timers the page's timers, so the timer ends with the page
    * @param now the wall clock in milliseconds
-   * @param retire reports a task over; runs once per task and tick, however many of its rows ran out
+   * @param retire reports a task over; runs once per task and wake, however many of its rows ran out
    */
   constructor(
     private readonly timers: Timers,
@@ -80,64 +96,99 @@ export class TaskCountdowns {
     private readonly retire: (id: unknown) => void,
   ) {}
 
-  /** Counts down the rows, in order, whose task has a deadline and is being published. */
+  /** Counts down the rows of one list reply, in order, whose task has a deadline and is being published. */
   startFor(rows: readonly CountdownRow[]): void {
-    const arrival = this.now();
+    const countdowns: Countdown[] = [];
     for (const row of rows) {
       if (row.flg !== '1' || row.statusname !== PUBLISHING) continue;
       const seconds = rowSeconds(row);
       if (seconds === undefined) continue;
       row.countDown = countdownText(seconds);
-      this.countdowns.push({ row, deadline: arrival + seconds * 1000, seconds });
+      countdowns.push({ row, seconds });
     }
-    if (this.countdowns.length > 0 && this.ticker === null) {
-      this.ticker = this.timers.setInterval(() => this.tick(), COUNTDOWN_TICK_MS);
-    }
+    if (countdowns.length === 0) return;
+    this.loads.push({ arrival: this.readClock(), ticks: 0, countdowns });
+    this.schedule();
   }
 
   /** Ends every countdown: their rows were cleared from the list. */
   clear(): void {
-    this.countdowns = [];
-    this.stopTicker();
+    this.loads = [];
+    this.stopTimer();
   }
 
   /** How many countdowns are running. */
   get size(): number {
-    return this.countdowns.length;
+    return this.loads.reduce((sum, load) => sum + load.countdowns.length, 0);
   }
 
-  /** True while the page's ticker runs. */
+  /** True while the page's timer is set. */
   get ticking(): boolean {
-    return this.ticker !== null;
+    return this.timer !== null;
   }
 
-  private tick(): void {
+  /** The wall clock; when it reads earlier than before, it was set back, and the time between counts as none. */
+  private readClock(): number {
     const now = this.now();
-    const over: unknown[] = [];
-    for (const countdown of this.countdowns) {
-      const shown = Math.min(countdown.seconds, Math.floor((countdown.deadline - now) / 1000) + 1);
-      if (shown < 0) {
-        if (!over.includes(countdown.row.id)) over.push(countdown.row.id);
-      } else {
-        const text = countdownText(shown);
-        // Writing the same text again would still wake the view.
-        if (countdown.row.countDown !== text) countdown.row.countDown = text;
+    if (now < this.lastNow) {
+      const back = this.lastNow - now;
+      for (const load of this.loads) load.arrival -= back;
+    }
+    this.lastNow = now;
+    return now;
+  }
+
+  /** Sets the timer for the earliest tick due among the loads. */
+  private schedule(): void {
+    if (this.loads.length === 0) {
+      this.stopTimer();
+      return;
+    }
+    let due = Number.POSITIVE_INFINITY;
+    for (const load of this.loads) due = Math.min(due, load.arrival + (load.ticks + 1) * COUNTDOWN_TICK_MS);
+    if (this.timer !== null && this.wakeAt <= due) return;
+    this.stopTimer();
+    this.wakeAt = due;
+    this.timer = this.timers.setTimeout(() => this.wake(), Math.max(0, due - this.lastNow));
+  }
+
+  private wake(): void {
+    this.timer = null;
+    const now = this.readClock();
+    const over = new Set<unknown>();
+    for (const load of this.loads) {
+      const ticks = Math.floor((now - load.arrival) / COUNTDOWN_TICK_MS);
+      if (ticks <= load.ticks) continue;
+      load.ticks = ticks;
+      for (const countdown of load.countdowns) {
+        const shown = countdown.seconds - ticks + 1;
+        if (shown < 0) {
+          over.add(countdown.row.id);
+        } else {
+          const text = countdownText(shown);
+          // Writing the same text again would still wake the view.
+          if (countdown.row.countDown !== text) countdown.row.countDown = text;
+        }
       }
     }
-    if (over.length === 0) return;
-    // The task is over: every row of it goes, with its countdown.
-    this.countdowns = this.countdowns.filter((countdown) => {
-      if (!over.includes(countdown.row.id)) return true;
-      countdown.row.retired = true;
-      return false;
-    });
-    if (this.countdowns.length === 0) this.stopTicker();
+    if (over.size > 0) {
+      // The task is over: every row of it goes, with its countdown, whichever reply brought it.
+      for (const load of this.loads) {
+        load.countdowns = load.countdowns.filter((countdown) => {
+          if (!over.has(countdown.row.id)) return true;
+          countdown.row.retired = true;
+          return false;
+        });
+      }
+      this.loads = this.loads.filter((load) => load.countdowns.length > 0);
+    }
+    this.schedule();
     for (const id of over) this.retire(id);
   }
 
-  private stopTicker(): void {
-    if (this.ticker === null) return;
-    this.timers.clearInterval(this.ticker);
-    this.ticker = null;
+  private stopTimer(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -5,7 +5,7 @@ import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { Icon, Loading, NavBar, PullRefresh } from 'vant';
 import { FIND_CHOICE_PATH, FIND_TYPE_PATH } from './taskCalls';
-import { fakePorts } from './testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { TaskModel } from './task';
 import TaskView from './TaskView.vue';
 import { SearchTaskModel } from './searchTask';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createModel, FORM_DATA_PATH, newRequestId, PUBLISH_PATH, PublishTaskModel, UPLOAD_PATH } from './publishTask';
-import { fakePorts } from './testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 const FORM_DATA = {
   pointAble: 500,

@@ -4,7 +4,7 @@ import type { PageParams } from '@/common/ports';
 import { splitTarget } from '@/mainActivity/pageDefinitions';
 import { createModel, SearchTaskModel } from './searchTask';
 import { FIND_CHOICE_PATH, UPDATE_STATUS_PATH } from './taskCalls';
-import { fakePorts } from './testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 const UPLOADS = 'http://static.test/usr/local/static/push/upload';
 

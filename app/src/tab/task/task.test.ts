@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiParams } from '@/common/ports';
 import { createModel, TaskModel, typeListOf, type TaskRow } from './task';
 import { FIND_CHOICE_PATH, FIND_TYPE_PATH, UPDATE_STATUS_PATH } from './taskCalls';
-import { fakePorts } from './testPorts';
+import { fakePorts } from '@/common/testing/ports';
 
 const TYPES = [
   { id: 3, typeName: '美食' },
@@ -267,6 +267,51 @@ describe('rows', () => {
     // Nothing is looked at in the retirement's reply.
     env.pending(UPDATE_STATUS_PATH).answer({ status: 0, message: '未到期' });
     expect(env.hints).toEqual([]);
+  });
+
+  it('counts a pulled-up page from its own arrival, between the ticks of the page before it', () => {
+    const env = opened();
+    env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(1, { flg: '1', seconds: 100 })] } });
+    env.clock.advance(1300);
+    env.model.taskScrollViewPullUp();
+    env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(2, { flg: '1', seconds: 5 })] } });
+    const [first, late] = env.model.taskData.rows;
+    // Time after the pulled-up page → both texts, and the retirements sent so far.
+    const steps: [number, string, string, number][] = [
+      [1000, '00:01:39', '00:00:05', 0],
+      [1699, '00:01:39', '00:00:05', 0],
+      [1700, '00:01:38', '00:00:05', 0],
+      [2000, '00:01:38', '00:00:04', 0],
+      [6000, '00:01:34', '00:00:00', 0],
+      [6999, '00:01:33', '00:00:00', 0],
+      [7000, '00:01:33', '00:00:00', 1],
+    ];
+    let elapsed = 0;
+    for (const [at, firstText, lateText, retirements] of steps) {
+      env.clock.advance(at - elapsed);
+      elapsed = at;
+      expect([at, first?.countDown, late?.countDown, env.to(UPDATE_STATUS_PATH).length]).toEqual([at, firstText, lateText, retirements]);
+    }
+    expect(env.to(UPDATE_STATUS_PATH).map((c) => c.params)).toEqual([[['id', 2]]]);
+    expect([first && env.model.isShown(first), late && env.model.isShown(late)]).toEqual([true, false]);
+    expect(env.clock.pending).toBe(1);
+  });
+
+  it('shows the true counts when the phone wakes, and retires at once what ran out while it slept', () => {
+    const env = opened();
+    env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(1, { flg: '1', seconds: 100 })] } });
+    env.clock.advance(400);
+    env.model.taskScrollViewPullUp();
+    env.pending(FIND_CHOICE_PATH).answer({ data: { taskList: [task(2, { flg: '1', seconds: 5 })] } });
+    env.clock.advance(600);
+    env.clock.sleep(30_000);
+    expect(env.to(UPDATE_STATUS_PATH)).toHaveLength(0);
+    env.clock.advance(0);
+    // 31 s after the first page, 30.6 s after the second.
+    expect(env.model.taskData.rows[0]?.countDown).toBe('00:01:10');
+    expect(env.to(UPDATE_STATUS_PATH).map((c) => c.params)).toEqual([[['id', 2]]]);
+    env.clock.advance(1000);
+    expect(env.model.taskData.rows[0]?.countDown).toBe('00:01:09');
   });
 
   it('stops the countdowns of cleared rows, and a pull-down starts them anew from the new reply', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QqBridge, WeiboBridge } from '@/common/ports';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { InvitefriendsModel, invitationLink, qrBox, qrText } from './invitefriends';
 
 const PICTURE = 'https://velunor.test/logo.png';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { FANS_LIST_PATH, MyFansModel, createModel, resetFansPaging } from './myfans';
 
 const fan = (cellphone: string) => ({ headImg: `https://pics.test/${cellphone}.png`, cellphone, createTimes: '2026-01-02', points: 5 });

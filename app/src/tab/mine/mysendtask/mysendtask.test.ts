@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import ing from '@/assets/bg-ing.png?no-inline';
 import { FIND_TASK_PATH, MySendTaskModel, createModel, resetSendTaskPaging } from './mysendtask';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { getImgUrl2 } from './badges';
 import { MyshareModel, SEND_TASK_PAGE, TASK_LIST_PATH, createModel, paneForFlag, resetSharePaging } from './myshare';
 import review from '@/assets/bg-review.png?no-inline';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { Icon, NavBar, PullRefresh } from 'vant';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import bgIng from '@/assets/bg-ing.png?no-inline';
 import { InvitefriendsModel } from '../invitefriends/invitefriends';
 import InvitefriendsView from '../invitefriends/InvitefriendsView.vue';

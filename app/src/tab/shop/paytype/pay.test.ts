@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlipayRequest, Platform, WechatPrepayRequest } from '@/common/ports';
 import { createSimulatedDevice } from '@/common/platform';
-import { fakePorts } from '@/tab/task/testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { ORDER_DETAIL_PATH } from '../orderRows';
 import {
   PICTURES,

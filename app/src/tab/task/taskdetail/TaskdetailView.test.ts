@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { Icon, NavBar, PullRefresh } from 'vant';
-import { fakePorts } from '../testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { BROWSE_DOWN_POINTS_PATH, TASK_INFO_PATH, TaskdetailModel } from './taskdetail';
 import TaskdetailView from './TaskdetailView.vue';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApiClient, type HttpResponse } from '@/common/apiClient';
 import { createMemoryStore } from '@/common/localStore';
-import { fakePorts } from '../testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import { EMPTY_FIGURES } from './figures';
 import { BROWSE_DOWN_POINTS_PATH, ShareTaskModel, TASK_INFO_PATH } from './shareTask';
 import { TASK } from './testTask';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { Icon, NavBar, PullRefresh } from 'vant';
-import { fakePorts } from '../testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import ContentFrame from './ContentFrame.vue';
 import TaskFiguresRows from './TaskFiguresRows.vue';
 import ShareTaskView from './ShareTaskView.vue';

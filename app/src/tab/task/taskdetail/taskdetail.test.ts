@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildCallUrl } from '@/common/apiClient';
 import type { PageParams, Platform } from '@/common/ports';
-import { fakePorts } from '../testPorts';
+import { fakePorts } from '@/common/testing/ports';
 import {
   BROWSE_DOWN_POINTS_PATH,
   createModel,

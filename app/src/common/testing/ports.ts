@@ -1,5 +1,7 @@
-// Fake ports for the unit tests of the task pages: calls that wait until the test answers them,
+// Fake ports for the unit tests of the pages: calls that wait until the test answers them,
 // a wall clock and timers that move only when the test says so, and a record of what the page did.
+// The account pages add a record of restarts (tab/mine/testPorts.ts), the mall pages one of dialogs
+// (tab/shop/mallTestPorts.ts).
 import { createMemoryStore } from '@/common/localStore';
 import type {
   ApiParams,
@@ -111,11 +113,11 @@ export function fakePorts(options: { stored?: Record<string, string>; query?: Pa
     open: (target: string, params?: PageParams) => void opened.push({ target, params }),
     close: () => void closes.push('close'),
     restart: () => {
-      throw new Error('no page of the task folder restarts the client');
+      throw new Error('a page that restarts the client is tested with the account pages\' ports');
     },
     embed: (target): EmbeddedPage => ({ key: 1, target, page: null }),
     openDialog: () => {
-      throw new Error('no page of the task folder opens a dialog');
+      throw new Error('a page that opens a dialog is tested with the mall pages\' ports');
     },
     confirm: () => {},
     cancel: () => {},
