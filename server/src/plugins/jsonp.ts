@@ -48,6 +48,8 @@ export interface ApiCall {
   query: ApiQuery;
   /** Fields of a url-encoded POST body, decoded like the query; empty for GET and multipart calls. */
   body: ApiQuery;
+  /** The call's parameters: the query of a GET, the form body of a POST. */
+  params: ApiQuery;
   /** The unread body of a multipart POST on a route that takes one, with the route's limits. */
   multipart?: MultipartBody;
   request: FastifyRequest;
@@ -240,7 +242,9 @@ async function answer(route: ApiRoute, request: FastifyRequest, reply: FastifyRe
     const stream = multipartStreams.get(request);
     const multipart = stream !== undefined && route.multipart !== undefined ? { stream, limits: route.multipart } : undefined;
     const session = sessions.get(request) ?? null;
-    body = renderJsonp(callback, await handler({ query, body: fieldsOf(request), request, reply, session, ...(multipart && { multipart }) }));
+    const fields = fieldsOf(request);
+    const params = request.method === 'POST' ? fields : query;
+    body = renderJsonp(callback, await handler({ query, body: fields, params, request, reply, session, ...(multipart && { multipart }) }));
   } catch (err) {
     if (!isBusy(err)) request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));

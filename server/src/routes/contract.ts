@@ -10,7 +10,7 @@ type ParamSchema<E extends CallShape> = TObject<{ [K in CallParamName<E>]: TOpti
 export type CallParams<E extends CallShape> = Static<ParamSchema<E>>;
 
 /** What a handler of the call sees: its parameters by the entry's names, and its member where it needs one. */
-export interface TypedCall<E extends CallShape> extends Omit<ApiCall, 'session'> {
+export interface TypedCall<E extends CallShape> extends Omit<ApiCall, 'session' | 'params'> {
   /** The query of a GET, the form body of a url-encoded POST. */
   params: CallParams<E>;
   /** A multipart call judges its token as the body arrives, so it reads no session here. */
@@ -45,13 +45,9 @@ export function serve<E extends CallEntry>(
     call: entry,
     alsoServes,
     extras: rest,
-    handler: (ctx) => {
-      const typed = handler(ctx);
-      return (call) => {
-        const params = (entry.method === 'POST' ? call.body : call.query) as CallParams<E>;
-        return typed({ ...call, params, session: call.session as TypedCall<E>['session'] });
-      };
-    },
+    // The plugin hands over the parameters of the entry's method and the session its login column
+    // asks for; the schema has checked their form, so the call is only retyped, never copied.
+    handler: (ctx) => handler(ctx) as unknown as ApiHandler,
   };
 }
 
