@@ -1,4 +1,5 @@
 import { calls, type CallEntry } from '@velunor/protocol';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from '../src/plugins/jsonp.js';
 import { CALL_INDEX } from '../src/routes/callIndex.js';
@@ -113,11 +114,12 @@ describe('the request pipeline', () => {
   it('answers "server busy" when the session cannot be looked up', async () => {
     const broken = await makeApp({ seed: false });
     try {
-      await broken.db.destroy();
+      // Without its table every session lookup fails, on either database.
+      await sql`drop table sessions`.execute(broken.db);
       const reply = await call(broken.app, 'getMemberDetail', { token: 'f'.repeat(43) });
       expect(reply).toEqual({ status: 0, message: BUSY_MESSAGE, data: null });
     } finally {
-      await broken.app.close();
+      await broken.close();
     }
   });
 });
