@@ -2,7 +2,7 @@
 // search opens a further search screen on top of it.
 import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
-import { replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
+import { sendCall } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { PagedList } from '@/common/pagedList';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';

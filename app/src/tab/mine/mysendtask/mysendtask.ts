@@ -36,7 +36,7 @@ export class MySendTaskModel implements PageModel {
   readonly mySendTaskData = new DataTable<SendTaskRow>('mySendTaskData');
   readonly list: PagedList<SendTaskRow>;
 
-  constructor(private readonly ports: PagePorts) {
+  constructor(ports: PagePorts) {
     this.list = new PagedList({
       table: this.mySendTaskData,
       fetch: memberPage(ports, calls.appFindTask, taskListOf),
