@@ -19,6 +19,13 @@ const MIX: ReadonlyArray<readonly [Action, number]> = [
   ['hotOrder', 8],
 ];
 
+/**
+ * For figures that can be compared from run to run: VELUNOR_SOAK_SERVER_CPUS keeps the measured
+ * server on those cores (a taskset list), VELUNOR_SOAK_CPU_PROF writes its CPU profile there.
+ */
+const SERVER_CPUS = process.env['VELUNOR_SOAK_SERVER_CPUS'];
+const CPU_PROF_DIR = process.env['VELUNOR_SOAK_CPU_PROF'];
+
 const SERVER_ENV = {
   // Each simulated member and visitor comes from its own address, as through a carrier's proxy.
   VELUNOR_TRUSTED_PROXIES: '127.0.0.1',
@@ -42,7 +49,7 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     baseline = await takeBaseline(sqliteSoakDb(db));
     world = await readWorld(sqliteSoakDb(db));
     db.close();
-    server = await startServer(files, SERVER_ENV);
+    server = await startServer(files, SERVER_ENV, CPU_PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR] : [], SERVER_CPUS);
   });
 
   afterAll(async () => {

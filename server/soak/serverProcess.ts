@@ -56,10 +56,22 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function spawnServer(files: ServerFiles, env: Record<string, string>, nodeArgs: readonly string[]): ChildProcess {
+/**
+ * The command that starts the server: node itself, or, with a list of cores, node through taskset
+ * (which replaces itself with node, so signals still reach the server).
+ */
+export function serverCommand(nodeArgs: readonly string[], cpus?: string): [string, string[]] {
+  const node: [string, string[]] = [process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts']];
+  if (cpus === undefined || cpus === '') return node;
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(cpus)) throw new Error(`not a list of cores: ${cpus}`);
+  return ['taskset', ['-c', cpus, node[0], ...node[1]]];
+}
+
+function spawnServer(files: ServerFiles, env: Record<string, string>, nodeArgs: readonly string[], cpus?: string): ChildProcess {
   // Nothing of the caller's own Velunor settings leaks into the server under test.
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELUNOR_') && k !== 'PORT' && k !== 'HOST'));
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
+  const [command, args] = serverCommand(nodeArgs, cpus);
+  return spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
       ...base,
@@ -93,9 +105,12 @@ export async function killDuringFirstStart(files: ServerFiles, delayMs: number, 
   await gone;
 }
 
-/** `nodeArgs` go to node before the loader, e.g. --cpu-prof to see where the time goes. */
-export async function startServer(files: ServerFiles, env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<RunningServer> {
-  const child = spawnServer(files, env, nodeArgs);
+/**
+ * `nodeArgs` go to node before the loader, e.g. --cpu-prof to see where the time goes; `cpus`
+ * (a taskset list such as "3" or "2-3") keeps the server on those cores.
+ */
+export async function startServer(files: ServerFiles, env: Record<string, string> = {}, nodeArgs: readonly string[] = [], cpus?: string): Promise<RunningServer> {
+  const child = spawnServer(files, env, nodeArgs, cpus);
   const lines: string[] = [];
   const errorLines: string[] = [];
   const requestsByPid = new Map<number, number>();
