@@ -30,8 +30,21 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ] as const;
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
+export interface LaunchOptions {
+  /**
+   * Block windows opened without a recent tap, as a browser does for its users; the driver turns
+   * this off by default, which would hide a window the browser blocks.
+   */
+  popupBlocking?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+    ...(options.popupBlocking ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
+  });
 }
 
 /** What the simulated installed app is given; its calls are recorded in the page (see deviceCalls). */

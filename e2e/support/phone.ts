@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { accessibilityFindings, assertAccessible, watchAccessibility, type Finding } from './accessibility';
-import { launchBrowser, phoneContext, type PhoneOptions } from './browser';
+import { launchBrowser, phoneContext, type LaunchOptions, type PhoneOptions } from './browser';
 import { startServer } from './server';
 
 /*
@@ -20,7 +20,7 @@ const others: BrowserContext[] = [];
 /** What axe-core found on phones the test replaced. */
 const carried: Finding[] = [];
 
-export interface PhoneSetup extends PhoneOptions {
+export interface PhoneSetup extends PhoneOptions, LaunchOptions {
   /** Runs on each test's context before its page opens (bindings, scripts of every document). */
   prepare?: (context: BrowserContext) => Promise<void>;
   /** Runs on each test's page once it is open (listeners). */
@@ -31,7 +31,7 @@ export interface PhoneSetup extends PhoneOptions {
 export function usePhone(setup: PhoneSetup = {}): void {
   beforeAll(async () => {
     server = await startServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser({ popupBlocking: setup.popupBlocking });
   });
 
   afterAll(async () => {

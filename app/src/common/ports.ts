@@ -159,15 +159,27 @@ export interface WeiboShareFields {
   readonly imageUrl: string;
 }
 
-/** The QQ share bridge; exactly one callback runs later, or neither when no answer ever comes. */
+/**
+ * A share begun on the member's tap, before its link is known (`Platform.prepareShare`). It is
+ * handed to the bridge call once the link is there, or given up.
+ */
+export interface PreparedShare {
+  /** Gives the share up: whatever was opened for it goes again. Does nothing once the share was handed on. */
+  cancel(): void;
+}
+
+/**
+ * The QQ share bridge; exactly one callback runs later, or neither when no answer ever comes.
+ * `prepared` is what `Platform.prepareShare` gave on the tap that led to this share.
+ */
 export interface QqBridge {
-  shareToQzone(fields: QzoneShareFields, onSuccess: () => void, onError: () => void): void;
-  shareToQQ(fields: QqShareFields, onSuccess: () => void, onError: () => void): void;
+  shareToQzone(fields: QzoneShareFields, onSuccess: () => void, onError: () => void, prepared?: PreparedShare): void;
+  shareToQQ(fields: QqShareFields, onSuccess: () => void, onError: () => void, prepared?: PreparedShare): void;
 }
 
 /** The Weibo share bridge; exactly one callback runs later, or neither when no answer ever comes. */
 export interface WeiboBridge {
-  shareToWeibo(fields: WeiboShareFields, onSuccess: () => void, onError: () => void): void;
+  shareToWeibo(fields: WeiboShareFields, onSuccess: () => void, onError: () => void, prepared?: PreparedShare): void;
 }
 
 /** What an Alipay payment hands over; `price` is the amount due in yuan as the page shows it. */
@@ -217,6 +229,13 @@ export interface Platform {
    * without a picker.
    */
   pickPhoto?(accept: string): Promise<PickedPhoto | null>;
+  /**
+   * Call it from the tap on a share target when the share goes out only after the server has
+   * answered: a browser opens the share page's window only shortly after a gesture, so the web
+   * edition opens it now and the later bridge call sends it on. Absent where a share needs nothing
+   * at the tap (the installed app).
+   */
+  prepareShare?(): PreparedShare;
   /** Absent on a host without it. */
   readonly qq?: QqBridge;
   /** Absent on a host without it. */

@@ -1,4 +1,12 @@
-import type { PickedPhoto, Platform, QqBridge, WeiboBridge } from '../ports';
+import type { PickedPhoto, Platform, PreparedShare, QqBridge, WeiboBridge } from '../ports';
+
+/** What the share bridges need of a window they opened. */
+export interface ShareWindow {
+  opener: unknown;
+  readonly closed: boolean;
+  close(): void;
+  readonly location: Pick<Location, 'replace'>;
+}
 
 /** What the web platform needs of the browser window. */
 export interface WebHost {
@@ -6,7 +14,7 @@ export interface WebHost {
   /** For the photo picker; without it the platform has none. */
   readonly document?: Document;
   /** `window.open`, for the share pages; without it the platform has no share bridges. */
-  readonly open?: (url: string, target: string) => { opener: unknown } | null;
+  readonly open?: (url: string, target: string) => ShareWindow | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -29,24 +37,71 @@ export function sharePageAddress(page: string, values: ReadonlyArray<readonly [n
   return text === '' ? page : `${page}?${text}`;
 }
 
-/**
- * Opens a share page in a new window: success once the window is there (whether the member
- * then shares is out of sight), error when the browser blocked it. The answer comes later,
- * as a native bridge's would.
- */
-function openSharePage(open: NonNullable<WebHost['open']>, address: string, onSuccess: () => void, onError: () => void): void {
-  // No 'noopener' feature: with it window.open always returns null and a blocked window
-  // could not be told from an opened one. The link back is cut by hand instead, so the
-  // share page cannot reach (or navigate) the client.
+type Open = NonNullable<WebHost['open']>;
+
+/** A new window cut off from the client, or null when the browser blocked it. */
+function openWindow(open: Open, address: string): ShareWindow | null {
+  // No 'noopener' feature: with it window.open always returns null, so a blocked window could
+  // not be told from an opened one, and an opened one could not be sent on. The link back is cut
+  // by hand instead, before anything loads in it, so no page there can reach (or navigate) the client.
   const opened = open(address, '_blank');
   if (opened) opened.opener = null;
-  queueMicrotask(opened ? onSuccess : onError);
+  return opened;
 }
 
-function webShareBridges(open: NonNullable<WebHost['open']>): { qq: QqBridge; weibo: WeiboBridge } {
+/**
+ * The window opened on the tap for a share page not known yet: a browser allows a new window
+ * only shortly after a gesture, and the share goes out only once the server has registered it.
+ */
+class TapWindow implements PreparedShare {
+  private handedOn = false;
+
+  constructor(private readonly window: ShareWindow | null) {}
+
+  /** The window (null: blocked), once; undefined when it was taken or given up already. */
+  take(): { window: ShareWindow | null } | undefined {
+    if (this.handedOn) return undefined;
+    this.handedOn = true;
+    return { window: this.window };
+  }
+
+  cancel(): void {
+    const window = this.take()?.window;
+    if (window && !window.closed) window.close();
+  }
+}
+
+/** The blank page of the client's own origin stands in until the share page is known. */
+function prepareShareWindow(open: Open): TapWindow {
+  return new TapWindow(openWindow(open, 'about:blank'));
+}
+
+/**
+ * Shows a share page: in the window the tap opened for it, else in a new one. Success once it is
+ * there (whether the member then shares is out of sight); error when the browser blocked the
+ * window, or the member closed it before the share page was known. The answer comes later, as a
+ * native bridge's would.
+ */
+function openSharePage(open: Open, address: string, onSuccess: () => void, onError: () => void, prepared: PreparedShare | undefined): void {
+  const taken = prepared instanceof TapWindow ? prepared.take() : undefined;
+  let shown: boolean;
+  if (taken === undefined) {
+    shown = openWindow(open, address) !== null;
+  } else if (taken.window === null || taken.window.closed) {
+    // Too late for another window: the gesture that allowed one is long gone.
+    shown = false;
+  } else {
+    // Replace, not assign: the blank page leaves no step back in the window's history.
+    taken.window.location.replace(address);
+    shown = true;
+  }
+  queueMicrotask(shown ? onSuccess : onError);
+}
+
+function webShareBridges(open: Open): { qq: QqBridge; weibo: WeiboBridge } {
   return {
     qq: {
-      shareToQzone(fields, onSuccess, onError) {
+      shareToQzone(fields, onSuccess, onError, prepared) {
         const address = sharePageAddress(SHARE_PAGES.qzone, [
           ['url', fields.url],
           ['title', fields.title],
@@ -54,9 +109,9 @@ function webShareBridges(open: NonNullable<WebHost['open']>): { qq: QqBridge; we
           ['pics', fields.imageUrl[0]],
           ['summary', fields.description],
         ]);
-        openSharePage(open, address, onSuccess, onError);
+        openSharePage(open, address, onSuccess, onError, prepared);
       },
-      shareToQQ(fields, onSuccess, onError) {
+      shareToQQ(fields, onSuccess, onError, prepared) {
         const address = sharePageAddress(SHARE_PAGES.qq, [
           ['url', fields.url],
           ['title', fields.title],
@@ -64,20 +119,24 @@ function webShareBridges(open: NonNullable<WebHost['open']>): { qq: QqBridge; we
           ['pics', fields.imageUrl],
           ['summary', fields.description],
         ]);
-        openSharePage(open, address, onSuccess, onError);
+        openSharePage(open, address, onSuccess, onError, prepared);
       },
     },
     weibo: {
-      shareToWeibo(fields, onSuccess, onError) {
+      shareToWeibo(fields, onSuccess, onError, prepared) {
         const address = sharePageAddress(SHARE_PAGES.weibo, [
           ['url', fields.url],
           ['title', fields.title],
           ['pic', fields.imageUrl],
         ]);
-        openSharePage(open, address, onSuccess, onError);
+        openSharePage(open, address, onSuccess, onError, prepared);
       },
     },
   };
+}
+
+function webSharing(open: Open): Pick<WebPlatform, 'prepareShare' | 'qq' | 'weibo'> {
+  return { prepareShare: () => prepareShareWindow(open), ...webShareBridges(open) };
 }
 
 /**
@@ -120,7 +179,7 @@ export function createWebPlatform(win: WebHost, startAddress: string = win.locat
     shareAddress: () => startPageAddress(win.location.href),
     reload: () => win.location.replace(reloadAddress),
     ...(win.document ? { pickPhoto: (accept: string) => pickWithFileInput(win.document as Document, accept) } : {}),
-    ...(win.open ? webShareBridges(win.open.bind(win)) : {}),
+    ...(win.open ? webSharing(win.open.bind(win)) : {}),
   };
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createWebPlatform } from '@/common/platform/web';
 import type { QqBridge, WeiboBridge } from '@/common/ports';
+import { fakeBrowser } from '@/common/testing/browserWindows';
 import { fakePorts } from '@/common/testing/ports';
 import { InvitefriendsModel, invitationLink, qrBox, qrText } from './invitefriends';
 
@@ -116,5 +118,36 @@ describe('sharing', () => {
     env.model.WeiBoClick();
     expect(env.hints).toEqual([]);
     expect(env.calls).toEqual([]);
+  });
+});
+
+describe('sharing in the web edition', () => {
+  it.each([
+    ['QQZoneClick', 'sns.qzone.qq.com'],
+    ['qqClick', 'connect.qq.com'],
+    ['WeiBoClick', 'service.weibo.com'],
+  ] as const)('%s shows the share page within the tap itself, as it waits for no server', async (handler, host) => {
+    const env = fakePorts({ stored: { cellPhone: '13800000000', weburl: 'https://m.velunor.test' } });
+    const browser = fakeBrowser('open', 'https://pub.velunor.test/index.html');
+    env.ports.platform = createWebPlatform(browser.host);
+    const model = new InvitefriendsModel(env.ports, () => ({ width: 360, height: 640 }), PICTURE);
+    model.modelLoad();
+    model.invitefriendBtnClick();
+    model[handler]();
+    expect(browser.opened).toHaveLength(1);
+    const shown = new URL(browser.opened[0]?.url ?? '');
+    expect([shown.host, shown.searchParams.get('url')]).toEqual([host, 'https://pub.velunor.test/?topage=register&cellphone=13800000000']);
+    expect(browser.opened[0]?.window.opener).toBeNull();
+    await Promise.resolve();
+    expect(env.hints.map((h) => h.text)).toEqual(['邀请好友成功']);
+  });
+
+  it('shows the failure when the browser blocked the window', async () => {
+    const env = fakePorts({ stored: { cellPhone: '13800000000' } });
+    const browser = fakeBrowser('blocked');
+    env.ports.platform = createWebPlatform(browser.host);
+    new InvitefriendsModel(env.ports, () => ({ width: 360, height: 640 }), PICTURE).qqClick();
+    await Promise.resolve();
+    expect(env.hints.map((h) => h.text)).toEqual(['邀请好友失败']);
   });
 });

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildCallUrl } from '@/common/apiClient';
-import type { PageParams, Platform } from '@/common/ports';
+import { createWebPlatform } from '@/common/platform/web';
+import type { PageParams, Platform, PreparedShare } from '@/common/ports';
+import { fakeBrowser } from '@/common/testing/browserWindows';
 import { fakePorts } from '@/common/testing/ports';
 import {
   BROWSE_DOWN_POINTS_PATH,
@@ -24,29 +26,52 @@ interface BridgeCall {
   fields: unknown;
   succeed: () => void;
   fail: () => void;
+  prepared: PreparedShare | undefined;
+}
+
+/** A share readied on a tap, and how often it was given up. */
+interface Readied extends PreparedShare {
+  cancelled: number;
+}
+
+interface PlatformOptions {
+  qq?: boolean;
+  weibo?: boolean;
+  /** Readies each share on its tap, as the web edition does. */
+  prepare?: boolean;
 }
 
 /** A phone with both share bridges (unless told otherwise) that records each call and answers when the test says. */
-function fakePlatform(base: Platform, bridges: BridgeCall[], has: { qq?: boolean; weibo?: boolean }): Platform {
+function fakePlatform(base: Platform, bridges: BridgeCall[], readied: Readied[], has: PlatformOptions): Platform {
   const bridge =
     (op: BridgeCall['op']) =>
-    (fields: unknown, onSuccess: () => void, onError: () => void): void =>
-      void bridges.push({ op, fields, succeed: onSuccess, fail: onError });
+    (fields: unknown, onSuccess: () => void, onError: () => void, prepared?: PreparedShare): void =>
+      void bridges.push({ op, fields, succeed: onSuccess, fail: onError, prepared });
+  const prepareShare = (): PreparedShare => {
+    const share: Readied = {
+      cancelled: 0,
+      cancel: () => void (share.cancelled += 1),
+    };
+    readied.push(share);
+    return share;
+  };
   return {
     ...base,
     shareAddress: () => PUBLIC_ADDRESS,
+    ...(has.prepare ? { prepareShare } : {}),
     ...(has.qq === false ? {} : { qq: { shareToQzone: bridge('shareToQzone'), shareToQQ: bridge('shareToQQ') } }),
     ...(has.weibo === false ? {} : { weibo: { shareToWeibo: bridge('shareToWeibo') } }),
   };
 }
 
-function setup(options: { stored?: Record<string, string>; qq?: boolean; weibo?: boolean } = {}) {
+function setup(options: { stored?: Record<string, string> } & PlatformOptions = {}) {
   const env = fakePorts({ stored: options.stored ?? STORED });
   const bridges: BridgeCall[] = [];
-  env.ports.platform = fakePlatform(env.ports.platform, bridges, options);
+  const readied: Readied[] = [];
+  env.ports.platform = fakePlatform(env.ports.platform, bridges, readied, options);
   const model = new TaskdetailModel(env.ports);
   model.modelLoad();
-  return { ...env, model, bridges };
+  return { ...env, model, bridges, readied };
 }
 
 type Env = ReturnType<typeof setup>;
@@ -294,6 +319,8 @@ describe('sharing', () => {
     ]);
     env.pending(SHARE_DOWN_POINTS_PATH).answer({ data: { shareMemberId: 15, shareId: 301 } });
     expect(env.bridges.map((call) => [call.op, call.fields])).toEqual([[op, fields]]);
+    // The installed app readies nothing on the tap.
+    expect(env.bridges[0]?.prepared).toBeUndefined();
     expect(env.model.state.popoverOpen).toBe(true);
   });
 
@@ -435,5 +462,198 @@ describe('sharing', () => {
     env.store.set('token', 'tok-2');
     env.pending(CHECK_TOKEN).answer({ status: 1 });
     expect(env.pending(SHARE_DOWN_POINTS_PATH).params?.[0]).toEqual(['token', 'tok-2']);
+  });
+});
+
+describe('sharing where the share is readied on the tap', () => {
+  const TAPS = [
+    ['QQ空间', (model: TaskdetailModel) => model.QQZoneClick(), 'shareToQzone'],
+    ['QQ联系人', (model: TaskdetailModel) => model.qqClick(), 'shareToQQ'],
+    ['新浪微博', (model: TaskdetailModel) => model.WeiBoClick(), 'shareToWeibo'],
+  ] as const;
+
+  it.each(TAPS)('%s readies the share on the tap itself and hands it to its bridge once registered', (_, click, op) => {
+    const env = loaded(TASK, { prepare: true });
+    env.model.sharefriendsBtnClick();
+    click(env.model);
+    // Before any answer: the tap is the last moment a browser allows a window.
+    expect(env.readied).toHaveLength(1);
+    env.pending(CHECK_TOKEN).answer({ status: 1 });
+    env.pending(SHARE_DOWN_POINTS_PATH).answer({ data: { shareMemberId: 15, shareId: 301 } });
+    expect(env.bridges.map((call) => call.op)).toEqual([op]);
+    expect(env.bridges[0]?.prepared).toBe(env.readied[0]);
+    expect(env.readied[0]?.cancelled).toBe(0);
+  });
+
+  it.each<{ name: string; stored?: Record<string, string>; end: (env: Env) => void; hints: string[]; login: boolean }>([
+    { name: 'the session check finds no login', end: (env) => env.pending(CHECK_TOKEN).answer({ status: 0 }), hints: ['未登录，请先登录'], login: true },
+    { name: 'the session check fails in transport', end: (env) => env.pending(CHECK_TOKEN).fail(), hints: [], login: false },
+    {
+      name: 'the registration is refused',
+      end: (env) => {
+        env.pending(CHECK_TOKEN).answer({ status: 1 });
+        env.pending(SHARE_DOWN_POINTS_PATH).answer({ status: 0, message: '任务已结束' });
+      },
+      hints: [],
+      login: false,
+    },
+    {
+      name: 'the registration fails in transport',
+      end: (env) => {
+        env.pending(CHECK_TOKEN).answer({ status: 1 });
+        env.pending(SHARE_DOWN_POINTS_PATH).fail();
+      },
+      hints: [],
+      login: false,
+    },
+  ])('gives the share up when $name', ({ end, hints, login }) => {
+    const env = loaded(TASK, { prepare: true });
+    env.model.sharefriendsBtnClick();
+    env.model.QQZoneClick();
+    end(env);
+    expect(env.readied.map((share) => share.cancelled)).toEqual([1]);
+    expect(env.bridges).toEqual([]);
+    expect(env.hints.map((h) => h.text)).toEqual(hints);
+    expect(env.opened.map((o) => o.target)).toEqual(login ? ['login'] : []);
+  });
+
+  it.each<[string, { stored?: Record<string, string> } & PlatformOptions, (model: TaskdetailModel) => void]>([
+    ['with no stored token', { stored: { commonhtmlurl: 'http://static.test' } }, (model) => model.WeiBoClick()],
+    ['with an empty token', { stored: { ...STORED, token: '' } }, (model) => model.qqClick()],
+    ['for QZone without a QQ bridge', { qq: false }, (model) => model.QQZoneClick()],
+    ['for Weibo without a Weibo bridge', { weibo: false }, (model) => model.WeiBoClick()],
+  ])('readies nothing for a share that cannot go out: %s', (_, options, click) => {
+    const env = loaded(TASK, { prepare: true, ...options });
+    env.model.sharefriendsBtnClick();
+    click(env.model);
+    expect(env.readied).toEqual([]);
+  });
+
+  it('readies each tap its own share, handed to its own registration', () => {
+    const env = loaded(TASK, { prepare: true });
+    env.model.sharefriendsBtnClick();
+    env.model.qqClick();
+    env.model.WeiBoClick();
+    const [first, second] = env.to(CHECK_TOKEN);
+    second?.answer({ status: 1 });
+    first?.answer({ status: 1 });
+    const [weibo, qq] = env.to(SHARE_DOWN_POINTS_PATH);
+    qq?.answer({ data: { shareMemberId: 15, shareId: 301 } });
+    weibo?.answer({ status: 0, message: '任务已结束' });
+    expect(env.readied).toHaveLength(2);
+    expect(env.bridges.map((call) => [call.op, call.prepared])).toEqual([['shareToQQ', env.readied[0]]]);
+    expect(env.readied.map((share) => share.cancelled)).toEqual([0, 1]);
+  });
+});
+
+describe('sharing in the web edition', () => {
+  const LINK = 'https://h/?topage=taskdetail&taskId=7&shareMemberId=15&shareId=301';
+
+  /** A member-mode page for task 7 in a browser, its task loaded, the pop-over open. */
+  function inBrowser(answer: 'open' | 'blocked' = 'open', stored: Record<string, string> = STORED) {
+    const env = fakePorts({ stored });
+    const browser = fakeBrowser(answer, 'https://h/index.html');
+    env.ports.platform = createWebPlatform(browser.host);
+    const model = new TaskdetailModel(env.ports);
+    model.modelLoad();
+    model.modelParamsReceive({ TID: '7' });
+    env.pending(TASK_INFO_PATH).answer({ data: TASK });
+    model.sharefriendsBtnClick();
+    return { ...env, windows: browser.opened, browser: browser.browser, host: browser.host, model };
+  }
+
+  const registered = (env: ReturnType<typeof inBrowser>, shareId = 301) => {
+    env.pending(CHECK_TOKEN).answer({ status: 1 });
+    env.pending(SHARE_DOWN_POINTS_PATH).answer({ data: { shareMemberId: 15, shareId } });
+  };
+
+  it('opens a blank window on the tap and shows the share page in it once the registration answers', async () => {
+    const env = inBrowser();
+    env.model.QQZoneClick();
+    expect(env.windows.map((o) => o.window.shown)).toEqual([['about:blank']]);
+    expect(env.windows[0]?.window.opener).toBeNull();
+    registered(env);
+    expect(env.windows).toHaveLength(1);
+    const shown = new URL(env.windows[0]?.window.shown[1] ?? '');
+    expect(shown.origin + shown.pathname).toBe('https://sns.qzone.qq.com/cgi-bin/qzshare/cgi_qzshare_onekey');
+    expect(shown.searchParams.get('url')).toBe(LINK);
+    await Promise.resolve();
+    expect(env.hints).toEqual([{ text: '分享成功', type: 'info', ms: 1000 }]);
+    expect(env.to(SHARE_QUERY_PATH)).toEqual([]);
+  });
+
+  it.each<[string, (env: ReturnType<typeof inBrowser>) => void, string[], string[]]>([
+    ['the session check finds no login', (env) => env.pending(CHECK_TOKEN).answer({ status: -1 }), ['未登录，请先登录'], ['login']],
+    [
+      'the registration is refused',
+      (env) => {
+        env.pending(CHECK_TOKEN).answer({ status: 1 });
+        env.pending(SHARE_DOWN_POINTS_PATH).answer({ status: 0, message: '任务已结束' });
+      },
+      [],
+      [],
+    ],
+    [
+      'the registration fails in transport',
+      (env) => {
+        env.pending(CHECK_TOKEN).answer({ status: 1 });
+        env.pending(SHARE_DOWN_POINTS_PATH).fail();
+      },
+      [],
+      [],
+    ],
+  ])('closes the window again when %s', async (_, end, hints, opened) => {
+    const env = inBrowser();
+    env.model.WeiBoClick();
+    end(env);
+    await Promise.resolve();
+    expect(env.windows.map((o) => [o.window.shown, o.window.closed])).toEqual([[['about:blank'], true]]);
+    expect(env.hints.map((h) => h.text)).toEqual(hints);
+    expect(env.opened.map((o) => o.target)).toEqual(opened);
+    expect(env.to(SHARE_QUERY_PATH)).toEqual([]);
+  });
+
+  it('opens no window for a member with no login, only the login page', () => {
+    const env = inBrowser('open', { commonhtmlurl: 'http://static.test' });
+    env.model.qqClick();
+    expect(env.windows).toEqual([]);
+    expect(env.hints.map((h) => h.text)).toEqual(['未登录，请先登录']);
+    expect(env.opened.map((o) => o.target)).toEqual(['login']);
+  });
+
+  it('reports the failure, registered as it is, when the browser blocked the window of the tap', async () => {
+    const env = inBrowser('blocked');
+    env.model.qqClick();
+    // The share page must not open in a window of its own later, when no gesture allows it.
+    env.browser.blocked = false;
+    registered(env);
+    expect(env.windows).toHaveLength(1);
+    await Promise.resolve();
+    expect(env.pending(SHARE_QUERY_PATH).params).toEqual([
+      ['token', 'tok-1'],
+      ['shareId', 301],
+    ]);
+    expect(env.hints).toEqual([{ text: '分享失败', type: 'info', ms: 1000 }]);
+  });
+
+  it('gives two taps in a row a window each, each showing its own share', () => {
+    const env = inBrowser();
+    env.model.qqClick();
+    env.model.WeiBoClick();
+    expect(env.windows).toHaveLength(2);
+    const [qqCheck, weiboCheck] = env.to(CHECK_TOKEN);
+    weiboCheck?.answer({ status: 1 });
+    qqCheck?.answer({ status: 1 });
+    const [weibo, qq] = env.to(SHARE_DOWN_POINTS_PATH);
+    qq?.answer({ data: { shareMemberId: 15, shareId: 301 } });
+    weibo?.answer({ data: { shareMemberId: 15, shareId: 302 } });
+    const shares = env.windows.map((o) => {
+      const shown = new URL(o.window.shown[1] ?? '');
+      return [shown.host, new URL(shown.searchParams.get('url') ?? '').searchParams.get('shareId')];
+    });
+    expect(shares).toEqual([
+      ['connect.qq.com', '301'],
+      ['service.weibo.com', '302'],
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
 import { callPath, pathOf, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { HINT_MS } from '@/common/hintTimes';
-import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue } from '@/common/ports';
+import type { ModelFactory, PageModel, PageParams, PageParamValue, PagePorts, ParamValue, PreparedShare } from '@/common/ports';
 import { loginIsTimeout, showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { EMPTY_FIGURES, taskFigures, type TaskFigures } from './figures';
@@ -196,25 +196,38 @@ export class TaskdetailModel implements PageModel {
     this.startShare(5);
   }
 
-  /** The session check before a share; only a valid session goes on to register the share. */
-  checkToken(shareType: ShareType | null = this.shareType): void {
-    if (shareType === null) return;
-    const token = this.ports.store.get('token');
-    if (token === undefined || token === '') {
+  /**
+   * The session check before a share; only a valid session goes on to register the share.
+   * `prepared` is what the platform readied on the tap; every way the flow ends without a share gives it up.
+   */
+  checkToken(shareType: ShareType | null = this.shareType, prepared?: PreparedShare): void {
+    if (shareType === null) {
+      prepared?.cancel();
+      return;
+    }
+    if (!this.hasToken()) {
+      prepared?.cancel();
       this.closeMenuAndShowLogin();
       return;
     }
     // No reply: the flow ends with nothing shown, the pop-over still open.
     loginIsTimeout(
       this.ports,
-      () => this.shareDownPoints(shareType),
-      () => this.closeMenuAndShowLogin(),
+      () => this.shareDownPoints(shareType, prepared),
+      () => {
+        prepared?.cancel();
+        this.closeMenuAndShowLogin();
+      },
+      () => prepared?.cancel(),
     );
   }
 
   /** Registers the share; its reply names the sharer and the new share, which the link carries. */
-  shareDownPoints(shareType: ShareType | null = this.shareType): void {
-    if (shareType === null) return;
+  shareDownPoints(shareType: ShareType | null = this.shareType, prepared?: PreparedShare): void {
+    if (shareType === null) {
+      prepared?.cancel();
+      return;
+    }
     sendCall(
       this.ports.api,
       calls.shareDownPoints,
@@ -224,44 +237,60 @@ export class TaskdetailModel implements PageModel {
         shareType,
       },
       (reply) => {
-        if (!statusIs1(reply)) return;
+        if (!statusIs1(reply)) {
+          prepared?.cancel();
+          return;
+        }
         const data = isRecord(reply.data) ? reply.data : {};
         const link = shareLink(this.ports.platform.shareAddress(), this.TID, data.shareMemberId, data.shareId);
         const shareId = paramValue(data.shareId);
-        if (shareType === 3) this.qqzonebrowseDownPoints(link, shareId);
-        else if (shareType === 4) this.qqfriendbrowseDownPoints(link, shareId);
-        else this.weibobrowseDownPoints(link, shareId);
+        if (shareType === 3) this.qqzonebrowseDownPoints(link, shareId, prepared);
+        else if (shareType === 4) this.qqfriendbrowseDownPoints(link, shareId, prepared);
+        else this.weibobrowseDownPoints(link, shareId, prepared);
       },
+      () => prepared?.cancel(),
     );
   }
 
-  qqzonebrowseDownPoints(link: string, shareId: ParamValue): void {
+  qqzonebrowseDownPoints(link: string, shareId: ParamValue, prepared?: PreparedShare): void {
     const qq = this.ports.platform.qq;
-    if (!qq) return;
+    if (!qq) {
+      prepared?.cancel();
+      return;
+    }
     qq.shareToQzone(
       { url: link, title: sharedTask.title, description: '分享到qq空间', imageUrl: [sharedTask.picture], appName: APP_NAME },
       () => this.shareSuccessCallBack(),
       () => this.shareFailCallBack(shareId),
+      prepared,
     );
   }
 
-  qqfriendbrowseDownPoints(link: string, shareId: ParamValue): void {
+  qqfriendbrowseDownPoints(link: string, shareId: ParamValue, prepared?: PreparedShare): void {
     const qq = this.ports.platform.qq;
-    if (!qq) return;
+    if (!qq) {
+      prepared?.cancel();
+      return;
+    }
     qq.shareToQQ(
       { url: link, title: sharedTask.title, description: '分享到qq', imageUrl: sharedTask.picture, appName: APP_NAME },
       () => this.shareSuccessCallBack(),
       () => this.shareFailCallBack(shareId),
+      prepared,
     );
   }
 
-  weibobrowseDownPoints(link: string, shareId: ParamValue): void {
+  weibobrowseDownPoints(link: string, shareId: ParamValue, prepared?: PreparedShare): void {
     const weibo = this.ports.platform.weibo;
-    if (!weibo) return;
+    if (!weibo) {
+      prepared?.cancel();
+      return;
+    }
     weibo.shareToWeibo(
       { title: sharedTask.title, url: link, imageUrl: sharedTask.picture },
       () => this.shareSuccessCallBack(),
       () => this.shareFailCallBack(shareId),
+      prepared,
     );
   }
 
@@ -289,7 +318,22 @@ export class TaskdetailModel implements PageModel {
    */
   private startShare(shareType: ShareType): void {
     this.shareType = shareType;
-    this.checkToken(shareType);
+    this.checkToken(shareType, this.prepareShare(shareType));
+  }
+
+  /**
+   * Readies the share while the tap still lets the browser open a window: the share itself waits
+   * for two answers of the server. Not for a share that cannot go out (no login, no bridge).
+   */
+  private prepareShare(shareType: ShareType): PreparedShare | undefined {
+    const { platform } = this.ports;
+    const bridge = shareType === 5 ? platform.weibo : platform.qq;
+    return this.hasToken() && bridge ? platform.prepareShare?.() : undefined;
+  }
+
+  private hasToken(): boolean {
+    const token = this.ports.store.get('token');
+    return token !== undefined && token !== '';
   }
 
   private closeMenuAndShowLogin(): void {
