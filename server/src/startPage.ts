@@ -193,17 +193,20 @@ export function renderStartPage(html: string, head: HeadStart): string {
   const close = html.search(/<\/head\s*>/i);
   if (close < 0) return html;
   const named = (file: string) => html.includes(`/${file}"`);
-  const lines: string[] = [];
-  for (const file of head.modules) if (!named(file)) lines.push(`<link rel="modulepreload" crossorigin href="/${escapeAttribute(file)}">`);
-  for (const file of head.styles) if (!named(file)) lines.push(`<link rel="preload" as="style" crossorigin href="/${escapeAttribute(file)}">`);
+  const preloads: string[] = [];
+  for (const file of head.modules) if (!named(file)) preloads.push(`<link rel="modulepreload" crossorigin href="/${escapeAttribute(file)}">`);
+  for (const file of head.styles) if (!named(file)) preloads.push(`<link rel="preload" as="style" crossorigin href="/${escapeAttribute(file)}">`);
+  const early: string[] = [];
   if (head.calls.length > 0) {
-    lines.push(`<script type="application/json" id="velunor-early-calls">${scriptJson(head.calls)}</script>`);
-    lines.push(`<script>${EARLY_CALLS_SCRIPT}</script>`);
+    early.push(`<script type="application/json" id="velunor-early-calls">${scriptJson(head.calls)}</script>`);
+    early.push(`<script>${EARLY_CALLS_SCRIPT}</script>`);
   }
   const head0 = head.dropImagePreloads ? html.slice(0, close).replace(IMAGE_PRELOAD, '') : html.slice(0, close);
-  // Before the page's own scripts and style sheets: an inline script waits for every style sheet
-  // above it, and the calls should leave with the page's first requests.
+  // The calls come before the page's own scripts and style sheets (an inline script waits for
+  // every style sheet above it), so they leave first; the chunks come after the page's own files,
+  // which the page needs first.
   const first = head0.search(/[ \t]*<(?:script|link rel="stylesheet")\b/i);
   const at = first < 0 ? head0.length : first;
-  return `${head0.slice(0, at)}${lines.map((line) => `    ${line}\n`).join('')}${head0.slice(at)}${html.slice(close)}`;
+  const lines = (list: string[]) => list.map((line) => `    ${line}\n`).join('');
+  return `${head0.slice(0, at)}${lines(early)}${head0.slice(at)}${lines(preloads)}  ${html.slice(close)}`;
 }
