@@ -22,7 +22,7 @@ export interface EarlyCall {
 
 export interface HeadStart {
   calls: EarlyCall[];
-  /** Script chunks the first page imports, below the web folder. */
+  /** Script chunks the first page imports, below the web folder (fetched early, not run). */
   modules: string[];
   /** Their style sheets. */
   styles: string[];
@@ -33,11 +33,13 @@ export interface HeadStart {
 /**
  * Sends the calls named in the JSON element before it and keeps each reply, read to its end,
  * under "origin + path, line feed, parameters" for the client to take once. A call with `after`
- * goes out only once that call answered status 1, as the page itself would send it.
+ * goes out only once that call answered status 1, as the page itself would send it. Then it names
+ * the chunks to fetch: after the calls, so that the calls are not queued behind them for one of
+ * the few connections a browser opens to a server.
  */
 export const EARLY_CALLS_SCRIPT = `(function () {
-  var list;
-  try { list = JSON.parse(document.getElementById('velunor-early-calls').textContent); } catch (e) { return; }
+  var data;
+  try { data = JSON.parse(document.getElementById('velunor-early-calls').textContent); } catch (e) { return; }
   var kept = window.__velunorEarlyCalls = {};
   var sent = [];
   var serial = 0;
@@ -56,10 +58,20 @@ export const EARLY_CALLS_SCRIPT = `(function () {
     kept[location.origin + call.path + '\\n' + params] = { callbackName: name, response: response };
     return response.then(function (reply) { return statusIs1(reply, name); }, function () { return false; });
   }
-  list.forEach(function (call, i) {
+  data.calls.forEach(function (call, i) {
     if (typeof call.after !== 'number') { sent[i] = send(call); return; }
     sent[i] = sent[call.after].then(function (answered1) { return answered1 ? send(call) : false; });
   });
+  function preload(rel, as, href) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    if (as) link.as = as;
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+  data.modules.forEach(function (href) { preload('modulepreload', '', href); });
+  data.styles.forEach(function (href) { preload('preload', 'style', href); });
 })();`;
 
 /** The CSP source expression that allows EARLY_CALLS_SCRIPT, and no other script. */
@@ -185,28 +197,25 @@ function scriptJson(value: unknown): string {
 const IMAGE_PRELOAD = /[ \t]*<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>\n?/g;
 
 /**
- * The built start page with the head start written in before `</head>`: chunks named by their
- * address below the origin (the server serves the web folder there), files the page already
- * names left out. A page without `</head>` is returned as it is.
+ * The built start page with the head start written into its head: chunks named by their address
+ * below the origin (the server serves the web folder there), files the page already names left
+ * out. A page without `</head>` is returned as it is.
  */
 export function renderStartPage(html: string, head: HeadStart): string {
   const close = html.search(/<\/head\s*>/i);
   if (close < 0) return html;
   const named = (file: string) => html.includes(`/${file}"`);
-  const preloads: string[] = [];
-  for (const file of head.modules) if (!named(file)) preloads.push(`<link rel="modulepreload" crossorigin href="/${escapeAttribute(file)}">`);
-  for (const file of head.styles) if (!named(file)) preloads.push(`<link rel="preload" as="style" crossorigin href="/${escapeAttribute(file)}">`);
-  const early: string[] = [];
-  if (head.calls.length > 0) {
-    early.push(`<script type="application/json" id="velunor-early-calls">${scriptJson(head.calls)}</script>`);
-    early.push(`<script>${EARLY_CALLS_SCRIPT}</script>`);
-  }
+  const data = {
+    calls: head.calls,
+    modules: head.modules.filter((file) => !named(file)).map((file) => `/${file}`),
+    styles: head.styles.filter((file) => !named(file)).map((file) => `/${file}`),
+  };
+  const early = [`<script type="application/json" id="velunor-early-calls">${scriptJson(data)}</script>`, `<script>${EARLY_CALLS_SCRIPT}</script>`];
   const head0 = head.dropImagePreloads ? html.slice(0, close).replace(IMAGE_PRELOAD, '') : html.slice(0, close);
-  // The calls come before the page's own scripts and style sheets (an inline script waits for
-  // every style sheet above it), so they leave first; the chunks come after the page's own files,
-  // which the page needs first.
+  // Before the page's own scripts and style sheets: an inline script waits for every style
+  // sheet above it.
   const first = head0.search(/[ \t]*<(?:script|link rel="stylesheet")\b/i);
   const at = first < 0 ? head0.length : first;
   const lines = (list: string[]) => list.map((line) => `    ${line}\n`).join('');
-  return `${head0.slice(0, at)}${lines(early)}${head0.slice(at)}${lines(preloads)}  ${html.slice(close)}`;
+  return `${head0.slice(0, at)}${lines(early)}${head0.slice(at)}${html.slice(close)}`;
 }

@@ -48,11 +48,18 @@ async function makeWebDir(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-/** The early calls a served page names, or null for a page without them. */
-function earlyCallsIn(html: string): EarlyCall[] | null {
-  const match = /<script type="application\/json" id="velunor-early-calls">([^<]*)<\/script>/.exec(html);
-  return match ? (JSON.parse(match[1]!) as EarlyCall[]) : null;
+interface EarlyData {
+  calls: EarlyCall[];
+  modules: string[];
+  styles: string[];
 }
+
+/** What a served page hands its early script, or null for a page without one. */
+function earlyDataIn(html: string): EarlyData | null {
+  const match = /<script type="application\/json" id="velunor-early-calls">([^<]*)<\/script>/.exec(html);
+  return match ? (JSON.parse(match[1]!) as EarlyData) : null;
+}
+const earlyCallsIn = (html: string) => earlyDataIn(html)?.calls ?? null;
 
 function scriptSources(res: LightMyRequestResponse): string[] {
   const policy = String(res.headers['content-security-policy']);
@@ -98,8 +105,7 @@ describe('start pages with a head start', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
     const html = res.body;
-    const preloads = [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="(\w+)")? crossorigin href="([^"]+)">/g)].map((m) => [m[1], m[2] ?? null, m[3]]);
-    expect(preloads).toEqual([...CHUNKS.map((file) => ['modulepreload', null, `/${file}`]), ...STYLES.map((file) => ['preload', 'style', `/${file}`])]);
+    expect(earlyDataIn(html)).toMatchObject({ modules: CHUNKS.map((file) => `/${file}`), styles: STYLES.map((file) => `/${file}`) });
     // The home frame's banner is not the first screen of a shared link.
     expect(html).not.toContain('home_adv_2');
     expect(earlyCallsIn(html)).toEqual([
@@ -107,7 +113,7 @@ describe('start pages with a head start', () => {
       { path: '/push/api/getTaskInfo', params: `taskId=${live}`, after: 0 },
     ]);
     // Everything else of the built page is still there, in its order.
-    expect(html.replace(/\n\s*<(?:link rel="(?:module)?preload"|script type="application\/json")[^\n]*/g, '').replace(/\n\s*<script>[\s\S]*?<\/script>/, '')).toBe(built.replace(/\n\s*<link rel="preload" as="image"[^\n]*/, ''));
+    expect(html.replace(/\n\s*<script type="application\/json"[^\n]*/g, '').replace(/\n\s*<script>[\s\S]*?<\/script>/, '')).toBe(built.replace(/\n\s*<link rel="preload" as="image"[^\n]*/, ''));
     // The inline script is allowed by its hash, and nothing inline else.
     expect(scriptSources(res)).toEqual(["'self'", EARLY_CALLS_SOURCE]);
     expect(html).toContain(`<script>${EARLY_CALLS_SCRIPT}</script>`);
@@ -124,7 +130,7 @@ describe('start pages with a head start', () => {
       { path: `/push/api/browseDownPoints?taskId=${live}&shareMemberId=2`, params: null },
       { path: '/push/api/getTaskInfo', params: `taskId=${live}` },
     ]);
-    expect(res.body).not.toContain('modulepreload');
+    expect(earlyDataIn(res.body)).toMatchObject({ modules: [], styles: [] });
     expect(scriptSources(res)).toEqual(["'self'", EARLY_CALLS_SOURCE]);
   });
 
@@ -201,8 +207,8 @@ describe('the head start as written', () => {
       styles: [],
       dropImagePreloads: false,
     });
-    expect(html).toContain('href="/assets/a&quot;b.js"');
     expect(html).toContain('"path":"/x\\u003c/script\\u003e\\u003c!--","params":"\\u2028\\u0026"');
+    expect(html).toContain('"modules":["/assets/a\\"b.js"]');
     expect(html.match(/<\/script>/g)).toHaveLength(2);
   });
 
@@ -213,13 +219,24 @@ describe('the head start as written', () => {
 
 describe('the early-call script', () => {
   /** Runs the script as a page would, with a fake fetch answering each path through `answer`. */
-  async function run(calls: EarlyCall[], answer: (path: string, callback: string) => { status: number; body: string } | Error) {
+  async function run(calls: EarlyCall[], answer: (path: string, callback: string) => { status: number; body: string } | Error, modules: string[] = []) {
     const urls: string[] = [];
+    const links: Array<Record<string, string>> = [];
     const window: Record<string, unknown> = {};
     const context = vm.createContext({
       window,
       location: { origin: 'http://velunor.test' },
-      document: { getElementById: (id: string) => (id === 'velunor-early-calls' ? { textContent: JSON.stringify(calls) } : null) },
+      document: {
+        getElementById: (id: string) => (id === 'velunor-early-calls' ? { textContent: JSON.stringify({ calls, modules, styles: ['/assets/a.css'] }) } : null),
+        createElement: () => ({}),
+        head: {
+          appendChild: (link: Record<string, string>) => {
+            // The calls leave before any chunk is named.
+            expect(urls.length).toBeGreaterThan(0);
+            links.push({ ...link });
+          },
+        },
+      },
       fetch: (url: string, init: { credentials: string; cache: string }) => {
         urls.push(url);
         expect([init.credentials, init.cache]).toEqual(['same-origin', 'no-store']);
@@ -234,7 +251,7 @@ describe('the early-call script', () => {
     });
     vm.runInContext(EARLY_CALLS_SCRIPT, context);
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-    return { urls, kept: window['__velunorEarlyCalls'] as Record<string, { callbackName: string; response: Promise<{ body: string }> }> };
+    return { urls, links, kept: window['__velunorEarlyCalls'] as Record<string, { callbackName: string; response: Promise<{ body: string }> }> };
   }
 
   const link = { taskId: '7', shareMemberId: '2', shareId: SHARE_ID };
@@ -279,5 +296,14 @@ describe('the early-call script', () => {
   it('sends the landing page calls at once', async () => {
     const { urls } = await run(landingCalls({ taskId: '7', shareMemberId: '2' }), () => new TypeError('Failed to fetch'));
     expect(urls.map((url) => new URL(url).pathname)).toEqual(['/push/api/browseDownPoints', '/push/api/getTaskInfo']);
+  });
+
+  it('names the chunks and style sheets after the calls, for fetching only', async () => {
+    const { links } = await run(browseCalls(link), reply(0), ['/assets/a.js', '/assets/b.js']);
+    expect(links).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/a.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/b.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/a.css' },
+    ]);
   });
 });
