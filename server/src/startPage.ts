@@ -52,7 +52,8 @@ export const EARLY_CALLS_SCRIPT = `(function () {
     var name = 'velunor_jsonp_early' + (++serial) + '_' + Math.floor(Math.random() * 4294967296).toString(36);
     var params = call.params === null ? '{}' : call.params;
     var url = location.origin + call.path + (call.path.indexOf('?') < 0 ? '?' : '&') + 'jsonpcallback=' + name + (params ? '&' + params : '') + '&_=' + Date.now();
-    var response = fetch(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store' }).then(function (r) {
+    // Ahead of the chunks in the queue for a connection: the page waits for these replies too.
+    var response = fetch(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store', priority: 'high' }).then(function (r) {
       return r.text().then(function (body) { return { ok: r.ok, status: r.status, statusText: r.statusText, body: body }; });
     });
     kept[location.origin + call.path + '\\n' + params] = { callbackName: name, response: response };
@@ -160,8 +161,10 @@ interface ManifestChunk {
 const SAFE_ASSET = /^assets\/[A-Za-z0-9._-]+\.(?:js|css)$/;
 
 /**
- * The chunks (and their style sheets) the given sources import, from the build's manifest, in
- * the order the imports are listed; names that are not plain files below assets/ are left out.
+ * The chunks (and their style sheets) of the given sources and of what they import, from the
+ * build's manifest: each source's own chunk before its imports (the page's own chunks are the
+ * largest, and a browser fetches only a few files from one server at a time), names that are
+ * not plain files below assets/ left out.
  */
 export function chunksOf(manifest: unknown, sources: readonly string[]): { modules: string[]; styles: string[] } {
   const modules: string[] = [];
@@ -174,9 +177,9 @@ export function chunksOf(manifest: unknown, sources: readonly string[]): { modul
     seen.add(key);
     const chunk = entries[key];
     if (typeof chunk !== 'object' || chunk === null) return;
-    if (Array.isArray(chunk.imports)) for (const imported of chunk.imports) if (typeof imported === 'string') visit(imported);
     if (typeof chunk.file === 'string' && SAFE_ASSET.test(chunk.file) && !modules.includes(chunk.file)) modules.push(chunk.file);
     if (Array.isArray(chunk.css)) for (const css of chunk.css) if (typeof css === 'string' && SAFE_ASSET.test(css) && !styles.includes(css)) styles.push(css);
+    if (Array.isArray(chunk.imports)) for (const imported of chunk.imports) if (typeof imported === 'string') visit(imported);
   };
   sources.forEach(visit);
   return { modules, styles };

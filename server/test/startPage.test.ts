@@ -35,8 +35,8 @@ const MANIFEST = {
   },
   'src/tab/task/taskdetail/taskdetail.ts': { file: 'assets/taskdetail-ff.js', isDynamicEntry: true, imports: ['_main-1a2b.js'] },
 };
-const CHUNKS = ['assets/taskdetail-ff.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js', 'assets/TaskdetailView-dd.js'];
-const STYLES = ['assets/SharePopover-bb.css', 'assets/TaskdetailView-ee.css'];
+const CHUNKS = ['assets/taskdetail-ff.js', 'assets/TaskdetailView-dd.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js'];
+const STYLES = ['assets/TaskdetailView-ee.css', 'assets/SharePopover-bb.css'];
 const SHARE_ID = '100000000000001';
 
 async function makeWebDir(files: Record<string, string>): Promise<string> {
@@ -191,10 +191,10 @@ describe('start pages with a head start', () => {
 });
 
 describe('the head start as written', () => {
-  it('collects the chunks of the sources once each, imports first, and drops names that are not plain asset files', () => {
+  it('collects the chunks of the sources once each, each before its imports, and drops names that are not plain asset files', () => {
     expect(chunksOf(MANIFEST, ['src/tab/task/taskdetail/taskdetail.ts', 'src/tab/task/taskdetail/TaskdetailView.vue'])).toEqual({
-      modules: ['assets/main-1a2b.js', 'assets/taskdetail-ff.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js', 'assets/TaskdetailView-dd.js'],
-      styles: ['assets/main-3c4d.css', 'assets/SharePopover-bb.css', 'assets/TaskdetailView-ee.css'],
+      modules: ['assets/taskdetail-ff.js', 'assets/main-1a2b.js', 'assets/TaskdetailView-dd.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js'],
+      styles: ['assets/main-3c4d.css', 'assets/TaskdetailView-ee.css', 'assets/SharePopover-bb.css'],
     });
     expect(chunksOf(null, ['x'])).toEqual({ modules: [], styles: [] });
     expect(chunksOf({ a: { imports: ['a'], file: 'assets/a.js' } }, ['a'])).toEqual({ modules: ['assets/a.js'], styles: [] });
