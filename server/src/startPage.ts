@@ -24,6 +24,8 @@ export interface HeadStart {
   calls: EarlyCall[];
   /** Script chunks the first page imports, below the web folder (fetched early, not run). */
   modules: string[];
+  /** How many of `modules` (the page's own, listed first) are named at once; the rest after the calls. */
+  soon: number;
   /** Their style sheets. */
   styles: string[];
   /** Pictures preloaded for another first screen (the home frame's banner): dropped. */
@@ -33,9 +35,10 @@ export interface HeadStart {
 /**
  * Sends the calls named in the JSON element before it and keeps each reply, read to its end,
  * under "origin + path, line feed, parameters" for the client to take once. A call with `after`
- * goes out only once that call answered status 1, as the page itself would send it. Then it names
- * the chunks to fetch: after the calls, so that the calls are not queued behind them for one of
- * the few connections a browser opens to a server.
+ * goes out only once that call answered status 1, as the page itself would send it. It names the
+ * chunks to fetch after the calls: the first `soon` (the page's own) at once, the rest once every
+ * call has left or will not, so that no call waits behind them for one of the few connections a
+ * browser opens to a server.
  */
 export const EARLY_CALLS_SCRIPT = `(function () {
   var data;
@@ -59,10 +62,6 @@ export const EARLY_CALLS_SCRIPT = `(function () {
     kept[location.origin + call.path + '\\n' + params] = { callbackName: name, response: response };
     return response.then(function (reply) { return statusIs1(reply, name); }, function () { return false; });
   }
-  data.calls.forEach(function (call, i) {
-    if (typeof call.after !== 'number') { sent[i] = send(call); return; }
-    sent[i] = sent[call.after].then(function (answered1) { return answered1 ? send(call) : false; });
-  });
   function preload(rel, as, href) {
     var link = document.createElement('link');
     link.rel = rel;
@@ -71,8 +70,17 @@ export const EARLY_CALLS_SCRIPT = `(function () {
     link.href = href;
     document.head.appendChild(link);
   }
-  data.modules.forEach(function (href) { preload('modulepreload', '', href); });
+  var waiting = data.calls.length;
+  function left() {
+    if (--waiting === 0) data.modules.slice(data.soon).forEach(function (href) { preload('modulepreload', '', href); });
+  }
+  data.calls.forEach(function (call, i) {
+    if (typeof call.after !== 'number') { sent[i] = send(call); left(); return; }
+    sent[i] = sent[call.after].then(function (answered1) { var next = answered1 ? send(call) : false; left(); return next; });
+  });
+  data.modules.slice(0, data.soon).forEach(function (href) { preload('modulepreload', '', href); });
   data.styles.forEach(function (href) { preload('preload', 'style', href); });
+  if (waiting === 0) { waiting = 1; left(); }
 })();`;
 
 /** The CSP source expression that allows EARLY_CALLS_SCRIPT, and no other script. */
@@ -166,10 +174,15 @@ const SAFE_ASSET = /^assets\/[A-Za-z0-9._-]+\.(?:js|css)$/;
  * largest, and a browser fetches only a few files from one server at a time), names that are
  * not plain files below assets/ left out.
  */
-export function chunksOf(manifest: unknown, sources: readonly string[]): { modules: string[]; styles: string[] } {
+export function chunksOf(manifest: unknown, sources: readonly string[]): { modules: string[]; styles: string[]; own: string[] } {
   const modules: string[] = [];
   const styles: string[] = [];
-  if (typeof manifest !== 'object' || manifest === null) return { modules, styles };
+  const own: string[] = [];
+  if (typeof manifest !== 'object' || manifest === null) return { modules, styles, own };
+  for (const source of sources) {
+    const file = (manifest as Record<string, ManifestChunk | undefined>)[source]?.file;
+    if (typeof file === 'string' && SAFE_ASSET.test(file)) own.push(file);
+  }
   const entries = manifest as Record<string, ManifestChunk | undefined>;
   const seen = new Set<string>();
   const visit = (key: string): void => {
@@ -182,7 +195,9 @@ export function chunksOf(manifest: unknown, sources: readonly string[]): { modul
     if (Array.isArray(chunk.imports)) for (const imported of chunk.imports) if (typeof imported === 'string') visit(imported);
   };
   sources.forEach(visit);
-  return { modules, styles };
+  // The sources' own chunks first: the others are small, shared with other pages.
+  modules.sort((a, b) => Number(own.includes(b)) - Number(own.includes(a)));
+  return { modules, styles, own };
 }
 
 /** The sources of the task detail page, as the manifest names them. */
@@ -208,9 +223,11 @@ export function renderStartPage(html: string, head: HeadStart): string {
   const close = html.search(/<\/head\s*>/i);
   if (close < 0) return html;
   const named = (file: string) => html.includes(`/${file}"`);
+  const modules = head.modules.filter((file) => !named(file));
   const data = {
     calls: head.calls,
-    modules: head.modules.filter((file) => !named(file)).map((file) => `/${file}`),
+    modules: modules.map((file) => `/${file}`),
+    soon: head.modules.slice(0, head.soon).filter((file) => !named(file)).length,
     styles: head.styles.filter((file) => !named(file)).map((file) => `/${file}`),
   };
   const early = [`<script type="application/json" id="velunor-early-calls">${scriptJson(data)}</script>`, `<script>${EARLY_CALLS_SCRIPT}</script>`];

@@ -105,7 +105,7 @@ describe('start pages with a head start', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
     const html = res.body;
-    expect(earlyDataIn(html)).toMatchObject({ modules: CHUNKS.map((file) => `/${file}`), styles: STYLES.map((file) => `/${file}`) });
+    expect(earlyDataIn(html)).toMatchObject({ modules: CHUNKS.map((file) => `/${file}`), soon: 2, styles: STYLES.map((file) => `/${file}`) });
     // The home frame's banner is not the first screen of a shared link.
     expect(html).not.toContain('home_adv_2');
     expect(earlyCallsIn(html)).toEqual([
@@ -130,7 +130,7 @@ describe('start pages with a head start', () => {
       { path: `/push/api/browseDownPoints?taskId=${live}&shareMemberId=2`, params: null },
       { path: '/push/api/getTaskInfo', params: `taskId=${live}` },
     ]);
-    expect(earlyDataIn(res.body)).toMatchObject({ modules: [], styles: [] });
+    expect(earlyDataIn(res.body)).toMatchObject({ modules: [], soon: 0, styles: [] });
     expect(scriptSources(res)).toEqual(["'self'", EARLY_CALLS_SOURCE]);
   });
 
@@ -193,17 +193,19 @@ describe('start pages with a head start', () => {
 describe('the head start as written', () => {
   it('collects the chunks of the sources once each, each before its imports, and drops names that are not plain asset files', () => {
     expect(chunksOf(MANIFEST, ['src/tab/task/taskdetail/taskdetail.ts', 'src/tab/task/taskdetail/TaskdetailView.vue'])).toEqual({
-      modules: ['assets/taskdetail-ff.js', 'assets/main-1a2b.js', 'assets/TaskdetailView-dd.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js'],
+      modules: ['assets/taskdetail-ff.js', 'assets/TaskdetailView-dd.js', 'assets/main-1a2b.js', 'assets/SharePopover-aa.js', 'assets/img-label-cc.js'],
       styles: ['assets/main-3c4d.css', 'assets/TaskdetailView-ee.css', 'assets/SharePopover-bb.css'],
+      own: ['assets/taskdetail-ff.js', 'assets/TaskdetailView-dd.js'],
     });
-    expect(chunksOf(null, ['x'])).toEqual({ modules: [], styles: [] });
-    expect(chunksOf({ a: { imports: ['a'], file: 'assets/a.js' } }, ['a'])).toEqual({ modules: ['assets/a.js'], styles: [] });
+    expect(chunksOf(null, ['x'])).toEqual({ modules: [], styles: [], own: [] });
+    expect(chunksOf({ a: { imports: ['a'], file: 'assets/a.js' } }, ['a'])).toEqual({ modules: ['assets/a.js'], styles: [], own: ['assets/a.js'] });
   });
 
   it('escapes what it writes into a script element and an attribute', () => {
     const html = renderStartPage('<head></head>', {
       calls: [{ path: '/x</script><!--', params: '\u2028&' }],
       modules: ['assets/a"b.js'],
+      soon: 1,
       styles: [],
       dropImagePreloads: false,
     });
@@ -213,13 +215,13 @@ describe('the head start as written', () => {
   });
 
   it('leaves a page without a head as it is', () => {
-    expect(renderStartPage('<p>x</p>', { calls: browseCalls({ taskId: '1', shareMemberId: '2', shareId: '3' }), modules: [], styles: [], dropImagePreloads: true })).toBe('<p>x</p>');
+    expect(renderStartPage('<p>x</p>', { calls: browseCalls({ taskId: '1', shareMemberId: '2', shareId: '3' }), modules: [], soon: 0, styles: [], dropImagePreloads: true })).toBe('<p>x</p>');
   });
 });
 
 describe('the early-call script', () => {
   /** Runs the script as a page would, with a fake fetch answering each path through `answer`. */
-  async function run(calls: EarlyCall[], answer: (path: string, callback: string) => { status: number; body: string } | Error, modules: string[] = []) {
+  async function run(calls: EarlyCall[], answer: (path: string, callback: string) => { status: number; body: string } | Error, modules: string[] = [], soon = 0) {
     const urls: string[] = [];
     const links: Array<Record<string, string>> = [];
     const window: Record<string, unknown> = {};
@@ -227,13 +229,13 @@ describe('the early-call script', () => {
       window,
       location: { origin: 'http://velunor.test' },
       document: {
-        getElementById: (id: string) => (id === 'velunor-early-calls' ? { textContent: JSON.stringify({ calls, modules, styles: ['/assets/a.css'] }) } : null),
+        getElementById: (id: string) => (id === 'velunor-early-calls' ? { textContent: JSON.stringify({ calls, modules, soon, styles: ['/assets/a.css'] }) } : null),
         createElement: () => ({}),
         head: {
           appendChild: (link: Record<string, string>) => {
             // The calls leave before any chunk is named.
             expect(urls.length).toBeGreaterThan(0);
-            links.push({ ...link });
+            links.push({ ...link, callsSent: String(urls.length) });
           },
         },
       },
@@ -298,12 +300,15 @@ describe('the early-call script', () => {
     expect(urls.map((url) => new URL(url).pathname)).toEqual(['/push/api/browseDownPoints', '/push/api/getTaskInfo']);
   });
 
-  it('names the chunks and style sheets after the calls, for fetching only', async () => {
-    const { links } = await run(browseCalls(link), reply(0), ['/assets/a.js', '/assets/b.js']);
+  it.each<[string, unknown, string]>([
+    ['the task is asked for', 1, '2'],
+    ['no more calls follow', 0, '1'],
+  ])('names the page\'s own chunks at once, the others once %s, for fetching only', async (_what, status, later) => {
+    const { links } = await run(browseCalls(link), reply(status), ['/assets/own.js', '/assets/shared.js'], 1);
     expect(links).toEqual([
-      { rel: 'modulepreload', crossOrigin: '', href: '/assets/a.js' },
-      { rel: 'modulepreload', crossOrigin: '', href: '/assets/b.js' },
-      { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/a.css' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/own.js', callsSent: '1' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/a.css', callsSent: '1' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/shared.js', callsSent: later },
     ]);
   });
 });

@@ -141,15 +141,15 @@ function createHeadStart(ctx: AppContext, webDir: string) {
     if (file === 'tavu/shareTask.html') {
       const link = landingLinkOf(search);
       if (link === null || !(await callsHere()) || !(await liveTask(link.taskId))) return null;
-      return { calls: landingCalls(link), modules: [], styles: [], dropImagePreloads: false };
+      return { calls: landingCalls(link), modules: [], soon: 0, styles: [], dropImagePreloads: false };
     }
     const link = browseLinkOf(search);
     if (link === null || !(await callsHere())) return null;
     const built = await manifest();
     if (built === null || !(await liveTask(link.taskId))) return null;
-    const { modules, styles } = chunksOf(built.value, TASKDETAIL_SOURCES);
+    const { modules, styles, own } = chunksOf(built.value, TASKDETAIL_SOURCES);
     if (modules.length === 0) return null;
-    return { calls: browseCalls(link), modules, styles, dropImagePreloads: true };
+    return { calls: browseCalls(link), modules, soon: own.length, styles, dropImagePreloads: true };
   };
 }
 
