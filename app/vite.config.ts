@@ -67,5 +67,8 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env[INSTALLED_APP_VARIABLE] === '1' ? INSTALLED_APP_OUT_DIR : 'dist',
     // The landing build adds its files beside the main build's.
     emptyOutDir: mode !== LANDING_MODE,
+    // The server reads which chunks a page needs from the main build's manifest, to name them in
+    // the start page it serves for a shared link; a dot folder is never served.
+    manifest: mode === LANDING_MODE ? false : '.vite/manifest.json',
   },
 }));

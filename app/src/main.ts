@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './common/theme.css';
 import MainActivity from './mainActivity/MainActivity.vue';
-import { createApiClient } from './common/apiClient';
+import { createApiClient, earlyCallsOf } from './common/apiClient';
 import { createHintBoard } from './common/hints';
 import { createLocalStore } from './common/localStore';
 import type { LocalStore } from './common/ports';
@@ -26,7 +26,7 @@ function boot(store: LocalStore, platform: ChosenPlatform): PageShell {
     registry,
     {
       store,
-      api: createApiClient({ store }),
+      api: createApiClient({ store, early: earlyCallsOf(window) }),
       hints: board.hints,
       spinner: createSpinner(platform),
       platform,

@@ -26,7 +26,7 @@ const LOAD_CLIENTS = 3;
 function deadlineFor(options: BenchOptions): number {
   // Eight server targets (with the pauses after login rounds); two browser cases of two pages each.
   const server = options.only === 'browser' ? 0 : 8 * (2 + options.rounds * (options.duration + 2)) + 60;
-  const browser = options.only === 'server' ? 0 : options.rounds * 4 * 50 + 2 * 180 + 240;
+  const browser = options.only === 'server' ? 0 : options.rounds * 4 * 50 + 2 * 180 + 240 + (options.rounds * 2 * 50 + 120);
   return Date.now() + (server + browser + 120) * 1000;
 }
 

@@ -73,8 +73,11 @@ function fresh<T>(entry: Cached<T> | undefined, file: RegularFile): entry is Cac
 }
 
 export interface WebPolicy {
-  /** The Content-Security-Policy for a file of the web edition; an HTML file's inline scripts are allowed by hash. */
-  header(file: RegularFile): Promise<string>;
+  /**
+   * The Content-Security-Policy for a file of the web edition; an HTML file's inline scripts are
+   * allowed by hash, and so are the extra sources given (scripts the server writes into a page).
+   */
+  header(file: RegularFile, extraScripts?: readonly string[]): Promise<string>;
 }
 
 /**
@@ -113,8 +116,9 @@ export function createWebPolicy(webDir: string, publicUrl: string | null): WebPo
   };
 
   return {
-    async header(file) {
-      const [origins, hashes] = await Promise.all([buildOrigins(), scriptHashes(file)]);
+    async header(file, extraScripts = []) {
+      const [origins, fileHashes] = await Promise.all([buildOrigins(), scriptHashes(file)]);
+      const hashes = [...fileHashes, ...extraScripts.filter((source) => !fileHashes.includes(source))];
       return serializePolicy({
         'default-src': ["'self'"],
         'script-src': ["'self'", ...hashes],

@@ -3,6 +3,8 @@ import {
   buildCallUrl,
   buildPostUrl,
   createApiClient,
+  earlyCallKey,
+  earlyCallsOf,
   encodeParams,
   logTransportFailure,
   parseReplyBody,
@@ -660,5 +662,96 @@ describe('beacons', () => {
     } finally {
       process.off('unhandledRejection', rejections);
     }
+  });
+});
+
+describe('calls the start page already sent', () => {
+  const VISIT = '/push/api/browseDownPoints?taskId=7&shareMemberId=2&shareId=100000000000001';
+  const kept = (callbackName: string, reply: unknown, status = 200) =>
+    Promise.resolve({ ok: status === 200, status, statusText: status === 200 ? 'OK' : 'Bad Gateway', body: `${callbackName}(${JSON.stringify(reply)});` });
+
+  /** A client over a start page that kept the given calls, as its script keeps them. */
+  function withEarly(table: Record<string, unknown>) {
+    const host = { __velunorEarlyCalls: table };
+    const urls: string[] = [];
+    const api = createApiClient({
+      store: createMemoryStore({ commonurl: BASE }),
+      early: earlyCallsOf(host),
+      http: async (url) => {
+        urls.push(url);
+        return response(`${callbackOf(url)}(${JSON.stringify({ status: 1, message: 'sent' })});`);
+      },
+    });
+    return { api, urls, table };
+  }
+
+  it('takes the kept reply for exactly the same request once; the next one goes out', async () => {
+    const t = withEarly({ [earlyCallKey(BASE, VISIT, null)]: { callbackName: 'velunor_jsonp_early1_x', response: kept('velunor_jsonp_early1_x', { status: 1, message: 'kept' }) } });
+    const replies: unknown[] = [];
+    t.api.send(VISIT, null, (reply) => replies.push(reply));
+    await settle();
+    expect(t.urls).toEqual([]);
+    expect(replies).toEqual([{ status: 1, message: 'kept' }]);
+    expect(t.table).toEqual({});
+    t.api.send(VISIT, null, (reply) => replies.push(reply));
+    await settle();
+    expect(t.urls).toHaveLength(1);
+    expect(replies[1]).toEqual({ status: 1, message: 'sent' });
+  });
+
+  it.each<{ what: string; path: string; params: ApiParams; base?: string }>([
+    { what: 'another value in the path', path: VISIT.replace('taskId=7', 'taskId=8'), params: [] },
+    { what: 'parameters where the kept call had no list', path: VISIT, params: [['taskId', 7]] },
+    { what: 'an empty parameter list where the kept call had none ({})', path: VISIT, params: [] },
+    { what: 'another server', path: VISIT, params: [], base: 'http://other.example.test' },
+  ])('sends a request of its own for $what, and leaves the kept one', async ({ path, params, base }) => {
+    const key = earlyCallKey(BASE, VISIT, null);
+    const table = { [key]: { callbackName: 'cb_kept', response: kept('cb_kept', { status: 1, message: 'kept' }) } };
+    const urls: string[] = [];
+    const api = createApiClient({
+      store: createMemoryStore({ commonurl: base ?? BASE }),
+      early: earlyCallsOf({ __velunorEarlyCalls: table }),
+      http: async (url) => (urls.push(url), response(`${callbackOf(url)}({"status":1,"message":"sent"})`)),
+    });
+    const onReply = vi.fn();
+    api.send(path, params, onReply);
+    await settle();
+    expect(urls).toHaveLength(1);
+    expect(onReply).toHaveBeenCalledWith({ status: 1, message: 'sent' });
+    expect(Object.keys(table)).toEqual([key]);
+  });
+
+  it('reads the kept reply under its own callback name, and hands on its failures as a sent call would', async () => {
+    const getTask = (id: number) => earlyCallKey(BASE, '/push/api/getTaskInfo', [['taskId', id]]);
+    const t = withEarly({
+      [getTask(1)]: { callbackName: 'cb_one', response: kept('cb_other', { status: 1 }) },
+      [getTask(2)]: { callbackName: 'cb_two', response: kept('cb_two', { status: 1 }, 502) },
+      [getTask(3)]: { callbackName: 'cb_three', response: Promise.reject(new TypeError('Failed to fetch')) },
+    });
+    const failures: TransportFailure[] = [];
+    const onReply = vi.fn();
+    for (const id of [1, 2, 3]) t.api.send('/push/api/getTaskInfo', [['taskId', id]], onReply, (f) => failures.push(f));
+    await settle();
+    expect(t.urls).toEqual([]);
+    expect(onReply).not.toHaveBeenCalled();
+    expect([...failures].sort((a, b) => b.httpStatus - a.httpStatus)).toEqual([
+      { httpStatus: 502, readyState: 4, error: 'Bad Gateway' },
+      { httpStatus: 200, readyState: 4, error: 'parsererror' },
+      { httpStatus: 0, readyState: 0, error: 'error' },
+    ]);
+  });
+
+  it.each<{ what: string; host: object }>([
+    { what: 'no kept calls', host: {} },
+    { what: 'a kept table that is not an object', host: { __velunorEarlyCalls: 'x' } },
+    { what: 'an entry without a reply promise', host: { __velunorEarlyCalls: { [earlyCallKey(BASE, VISIT, null)]: { callbackName: 'cb', response: { body: 'cb({"status":1})' } } } } },
+  ])('sends as usual with $what', async ({ host }) => {
+    const urls: string[] = [];
+    const api = createApiClient({ store: createMemoryStore({ commonurl: BASE }), early: earlyCallsOf(host), http: async (url) => (urls.push(url), response(`${callbackOf(url)}({"status":1})`)) });
+    const onReply = vi.fn();
+    api.send(VISIT, null, onReply);
+    await settle();
+    expect(urls).toHaveLength(1);
+    expect(onReply).toHaveBeenCalledWith({ status: 1 });
   });
 });

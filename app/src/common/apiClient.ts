@@ -38,8 +38,55 @@ export type HttpGet = (url: string) => Promise<HttpResponse>;
 /** Sends a url-encoded POST that must outlive the page; its answer is never read. */
 export type HttpBeacon = (url: string, body: { readonly text: string; readonly contentType: string }) => void;
 
+/** A GET call the page started before the client ran, and its reply once read. */
+export interface EarlyCall {
+  readonly callbackName: string;
+  readonly response: Promise<HttpResponse>;
+}
+
+/**
+ * Calls the start page already sent (the server writes a small script into the start page of a
+ * shared link). `take` hands out the call for a request key once, and never again.
+ */
+export interface EarlyCalls {
+  take(key: string): EarlyCall | undefined;
+}
+
+/** What identifies a GET call across its senders: base, path and parameters; not its callback name or number. */
+export function earlyCallKey(base: string, path: string, params: ApiParams): string {
+  return `${base}${path}\n${params === null ? '{}' : encodeParams(params)}`;
+}
+
+interface KeptReply {
+  callbackName?: unknown;
+  response?: unknown;
+}
+
+/**
+ * The calls the start page's script keeps in `__velunorEarlyCalls` (each reply read to its end),
+ * taken out one by one; nothing when the page has none.
+ */
+export function earlyCallsOf(host: object): EarlyCalls {
+  const kept = (host as { __velunorEarlyCalls?: unknown }).__velunorEarlyCalls;
+  const table = typeof kept === 'object' && kept !== null ? (kept as Record<string, KeptReply | undefined>) : {};
+  return {
+    take(key) {
+      if (!Object.prototype.hasOwnProperty.call(table, key)) return undefined;
+      const entry = table[key];
+      delete table[key];
+      if (typeof entry?.callbackName !== 'string' || !(entry.response instanceof Promise)) return undefined;
+      const response = (entry.response as Promise<{ ok: boolean; status: number; statusText: string; body: string }>).then(
+        (r): HttpResponse => ({ ok: r.ok, status: r.status, statusText: r.statusText, text: () => Promise.resolve(r.body) }),
+      );
+      return { callbackName: entry.callbackName, response };
+    },
+  };
+}
+
 export interface ApiClientOptions {
   store: LocalStore;
+  /** Calls the start page already sent; a GET for exactly the same request takes its reply instead of going out. */
+  early?: EarlyCalls;
   http?: HttpRequest;
   beacon?: HttpBeacon;
   /** The clock in milliseconds, for the cache-busting `_` number. */
@@ -272,8 +319,14 @@ export function createApiClient(options: ApiClientOptions): Api {
 
   return {
     send(path, params, onReply, onFailure) {
+      const base = store.get('commonurl') ?? '';
+      const early = options.early?.take(earlyCallKey(base, path, params));
+      if (early !== undefined) {
+        dispatch(early.callbackName, () => early.response, onReply, onFailure);
+        return;
+      }
       const callbackName = freshCallbackName();
-      const url = buildCallUrl(store.get('commonurl') ?? '', path, params, callbackName, nextStamp());
+      const url = buildCallUrl(base, path, params, callbackName, nextStamp());
       dispatch(callbackName, () => http(url), onReply, onFailure);
     },
     post(path, body, onReply, onFailure) {

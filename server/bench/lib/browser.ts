@@ -32,6 +32,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A phone's browser keeps a sandboxed frame (a task's content page) in the page's process;
+      // isolated in a process of its own, the frame's requests would escape the page's throttling.
+      '--disable-features=IsolateSandboxedIframes',
       // Loopback bypasses a proxy; anything else goes to a port where nothing listens, and fails.
       '--proxy-server=http://127.0.0.1:9',
     ],
@@ -57,6 +60,8 @@ export interface RequestRecord {
   gzipBytes?: number;
   /** Milliseconds from the start of the load. */
   startedAt: number;
+  /** When the browser sent it, epoch milliseconds (CDP wallTime). */
+  sentAtEpochMs?: number;
   finishedAt?: number;
 }
 
@@ -71,7 +76,12 @@ export interface PageLoad {
   lcpUrl: string;
   /** When the awaited content was first shown, from the start of the first document. */
   shownMs: number;
+  /** Start of the first document of the tab, epoch milliseconds. */
+  startEpochMs: number;
+  /** The top document's process only: a sandboxed frame's requests are in `everyRequest`. */
   requests: RequestRecord[];
+  /** Every request of every frame as Playwright saw it, with its size as received. */
+  everyRequest: SeenRequest[];
   audit?: {
     executedScripts: string[];
     usedStylesheets: string[];
@@ -92,6 +102,23 @@ export interface LoadOptions {
   timeoutMs?: number;
   /** Quiet network time that ends a load once the content and a paint are in. */
   quietMs?: number;
+  /**
+   * The largest paint is the latest candidate of the top document and of its frames, each from
+   * the start of the top document: a content page in a frame paints in a document of its own.
+   */
+  frameLcp?: boolean;
+}
+
+/** A request of any frame, from Playwright's events. */
+export interface SeenRequest {
+  url: string;
+  /** Playwright's resource type: document, script, stylesheet, image, font, fetch… */
+  type: string;
+  /** Whether the top document made it (false: a frame). */
+  top: boolean;
+  /** Headers and body as received (body encoded, if it was); 0 for a failed request. */
+  wireBytes: number;
+  failed?: string;
 }
 
 interface PageState {
@@ -123,7 +150,7 @@ function trackRequests(cdp: CDPSession, t0: number) {
       previous.finishedAt = now();
     }
     if (!/^https?:/.test(e.request.url)) return;
-    const record: RequestRecord = { url: e.request.url, type: e.type ?? 'Other', wireBytes: 0, bodyWireBytes: 0, bodyBytes: 0, startedAt: now() };
+    const record: RequestRecord = { url: e.request.url, type: e.type ?? 'Other', wireBytes: 0, bodyWireBytes: 0, bodyBytes: 0, startedAt: now(), sentAtEpochMs: e.wallTime * 1000 };
     all.push(record);
     open.set(e.requestId, record);
     ids.set(record, e.requestId);
@@ -203,8 +230,25 @@ export async function loadPage(browser: Browser, url: string, options: LoadOptio
       inFlight--;
       lastActivity = Date.now();
     };
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
+    const seen: SeenRequest[] = [];
+    const sizes: Promise<void>[] = [];
+    page.on('requestfinished', (request) => {
+      settled();
+      const record: SeenRequest = { url: request.url(), type: request.resourceType(), top: request.frame() === page.mainFrame(), wireBytes: 0 };
+      if (/^https?:/.test(record.url)) seen.push(record);
+      sizes.push(
+        request
+          .sizes()
+          .then((size) => {
+            record.wireBytes = size.responseHeadersSize + size.responseBodySize + size.requestHeadersSize + size.requestBodySize;
+          })
+          .catch(() => {}),
+      );
+    });
+    page.on('requestfailed', (request) => {
+      settled();
+      if (/^https?:/.test(request.url())) seen.push({ url: request.url(), type: request.resourceType(), top: request.frame() === page.mainFrame(), wireBytes: 0, failed: request.failure()?.errorText ?? 'failed' });
+    });
 
     const until = Date.now() + timeoutMs;
     await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
@@ -249,15 +293,31 @@ export async function loadPage(browser: Browser, url: string, options: LoadOptio
       };
     }
     const fromStart = (t: number | undefined) => (state && t !== undefined ? state.origin + t - state.start : Number.NaN);
+    let lcpMs = fromStart(state?.lcp?.time);
+    let lcpFrame: { element: string; url: string } | null = null;
+    if (options.frameLcp && state !== null) {
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame()) continue;
+        const inFrame = (await frame.evaluate('window.__bench ?? null').catch(() => null)) as PageState | null;
+        if (inFrame?.lcp == null) continue;
+        const at = inFrame.origin + inFrame.lcp.time - state.start;
+        if (!(at > lcpMs) && !Number.isNaN(lcpMs)) continue;
+        lcpMs = at;
+        lcpFrame = { element: `frame ${inFrame.lcp.element}`, url: inFrame.lcp.url };
+      }
+    }
+    await Promise.all(sizes);
     return {
       ok: error === undefined,
       error,
-      lcpMs: fromStart(state?.lcp?.time),
+      lcpMs,
       lcpInDocumentMs: state?.lcp?.time ?? Number.NaN,
-      lcpElement: state?.lcp?.element ?? '',
-      lcpUrl: state?.lcp?.url ?? '',
+      lcpElement: lcpFrame?.element ?? state?.lcp?.element ?? '',
+      lcpUrl: lcpFrame?.url ?? state?.lcp?.url ?? '',
       shownMs: fromStart(state?.shownAt ?? undefined),
+      startEpochMs: state?.start ?? Number.NaN,
       requests: tracker.all,
+      everyRequest: seen,
       audit,
     };
   } finally {

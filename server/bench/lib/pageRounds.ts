@@ -10,6 +10,8 @@ export interface PageUnderTest {
   selector: string;
   /** The text the awaited element must hold; absent: its presence is enough. */
   text?: string;
+  /** Whether its frames' paints count for its largest paint (LoadOptions.frameLcp). */
+  frameLcp?: boolean;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface PageUnderTest {
  */
 export async function loadInTurn<P extends PageUnderTest>(ctx: BenchContext, browser: Browser, pages: readonly P[]): Promise<Map<P, PageLoad[]>> {
   for (const page of pages) {
-    const load = await loadPage(browser, page.url, { selector: page.selector, text: page.text, throttle: false, timeoutMs: 20_000 });
+    const load = await loadPage(browser, page.url, { selector: page.selector, text: page.text, frameLcp: page.frameLcp, throttle: false, timeoutMs: 20_000 });
     if (!load.ok) throw new Error(`${page.name} did not load: ${load.error}`);
   }
   const { rounds } = ctx.options;
@@ -26,7 +28,7 @@ export async function loadInTurn<P extends PageUnderTest>(ctx: BenchContext, bro
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? pages : [...pages].reverse();
     for (const page of order) {
-      const load = await loadPage(browser, page.url, { selector: page.selector, text: page.text, throttle: true });
+      const load = await loadPage(browser, page.url, { selector: page.selector, text: page.text, frameLcp: page.frameLcp, throttle: true });
       loads.get(page)!.push(load);
       ctx.log(
         `round ${round + 1}/${rounds} ${page.name}: ` +

@@ -4,7 +4,7 @@
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '@/common/theme.css';
-import { createApiClient } from '@/common/apiClient';
+import { createApiClient, earlyCallsOf } from '@/common/apiClient';
 import { createLocalStore } from '@/common/localStore';
 import { resolveSettings, writeSettings } from '@/mainActivity/startup';
 import ShareTaskView from './ShareTaskView.vue';
@@ -16,7 +16,7 @@ writeSettings(store, resolveSettings(__VELUNOR_SETTINGS__, window.location.origi
 // The page shows no message of any kind, so it needs neither hints nor timers.
 const model = new ShareTaskModel({
   store,
-  api: createApiClient({ store }),
+  api: createApiClient({ store, early: earlyCallsOf(window) }),
   search: () => window.location.search,
 });
 createApp(ShareTaskView, { model }).mount('#app');
