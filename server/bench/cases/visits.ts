@@ -11,8 +11,9 @@ import type { BenchCase, Check, Series } from './types.js';
 
 /*
  * Credited visits through shared links (`browseDownPoints`), every request from a visitor never
- * seen before (a cookie and an address of its own), over the shared links of TASKS tasks, with the
- * daily caps raised and the tasks' budgets made large, so that every visit is paid. On one core
+ * seen before (a cookie and an address of its own), over the shared links of TASKS tasks shared by
+ * several members, with the daily caps raised and the tasks' budgets made large, so that every
+ * visit is paid. On one core
  * against bare node:http, as the reads are measured; and on four server processes, PostgreSQL
  * against SQLite, and PostgreSQL's four processes against its one. Servers of several processes,
  * and PostgreSQL, are not pinned: they use the machine's cores, which the load clients share.
@@ -25,6 +26,8 @@ const JSONP_SERVER = fileURLToPath(new URL('../reference/jsonpServer.ts', import
 const NO_CAP = '9999999';
 const LARGE_BUDGET = 1_000_000_000;
 const PUBLISHED = 2;
+/** Seeded members with the demo password. */
+const SHARERS = ['13800000000', '13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007'];
 
 interface Setup {
   key: string;
@@ -134,9 +137,11 @@ export const visits: BenchCase = {
         const item: Prepared = { setup, server, db, links: [] };
         prepared.push(item);
         const tasks = await db.endlessTasks(TASKS);
-        const token = await login(server.origin, DEMO_MEMBER);
-        for (const task of tasks) item.links.push(await shareTask(server.origin, token, task));
-        ctx.log(`${setup.label}: ${item.links.length} shared tasks`);
+        // Shared by different members: one member's balance row takes every credit of theirs, one at a time.
+        const tokens: string[] = [];
+        for (const cellPhone of SHARERS) tokens.push(await login(server.origin, { cellPhone, password: DEMO_MEMBER.password }));
+        for (const [i, task] of tasks.entries()) item.links.push(await shareTask(server.origin, tokens[i % tokens.length]!, task));
+        ctx.log(`${setup.label}: ${item.links.length} tasks shared by ${tokens.length} members`);
       }
 
       const bare: Target = { name: 'bare node:http', origin: reference.origin, path: (n) => `/push/api/homePage/getHomePage?jsonpcallback=cb&{}&_=${n}` };

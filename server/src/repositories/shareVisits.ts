@@ -210,7 +210,8 @@ const visitFacts = compileOnce<VisitQuestion, FactsRow>(
               .select('v.id')
               .where('v.taskId', '=', p.taskId)
               .where('v.sharerId', '=', p.sharerId)
-              .where('v.counted', '=', 1)
+              // A literal, so that SQLite may use the partial index of counted visits.
+              .where('v.counted', '=', sql.lit(1))
               .where('v.visitorKey', '=', visitorKey(eb)),
           )
           .as('counted'),
@@ -242,7 +243,7 @@ const addressVisit = compileWriteOnce<{ addressKey: string; day: number; cap: nu
     .values({ addressKey: p.addressKey, day: p.day, visits: 1 })
     .onConflict((oc) =>
       oc
-        .columns(['addressKey', 'day'])
+        .columns(['day', 'addressKey'])
         .doUpdateSet((eb) => ({ visits: eb('addressDayCounts.visits', '+', 1) }))
         .where('addressDayCounts.visits', '<', p.cap),
     )
@@ -261,7 +262,7 @@ const shareDayVisit = compileWriteOnce<{ shareId: number; day: number }, never>(
   db
     .insertInto('shareDayCounts')
     .values({ shareId: p.shareId, day: p.day, visits: 1 })
-    .onConflict((oc) => oc.columns(['shareId', 'day']).doUpdateSet((eb) => ({ visits: eb('shareDayCounts.visits', '+', 1) }))),
+    .onConflict((oc) => oc.columns(['day', 'shareId']).doUpdateSet((eb) => ({ visits: eb('shareDayCounts.visits', '+', 1) }))),
 );
 
 /** Counts a visit against its share's daily cap. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { inTransaction, type DbOrTrx } from '../db/index.js';
+import type { DbOrTrx } from '../db/index.js';
+import { inSharedTransaction } from '../db/sharedTransaction.js';
 import { countShareDayVisit, findVisitFacts, recordShareVisit, takeAddressVisit, type VisitFacts } from '../repositories/shareVisits.js';
 import { countCreditedShareVisit, countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
 import { findTaskRunState, setTaskStatusFrom, takeVisitFromBudget } from '../repositories/tasks.js';
@@ -131,7 +132,7 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     fallbackKey: fallbackVisitorKey(visitor, addressPart, day),
     clientKey: memberClientKey(visitor),
   };
-  return inTransaction(
+  return inSharedTransaction(
     db,
     async (trx): Promise<VisitOutcome> => {
       const facts = await findVisitFacts(trx, question);

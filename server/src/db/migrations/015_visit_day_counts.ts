@@ -24,8 +24,9 @@ async function up(db: AnyDb): Promise<void> {
     .addColumn('share_id', 'integer', (c) => c.notNull().references('shares.id'))
     .addColumn('day', 'integer', (c) => c.notNull())
     .addColumn('visits', 'integer', (c) => c.notNull().check(sql`visits >= 0`))
-    .addPrimaryKeyConstraint('share_day_counts_pk', ['share_id', 'day'])
-    // SQLite keeps such a table in its primary key's own tree.
+    .addPrimaryKeyConstraint('share_day_counts_pk', ['day', 'share_id'])
+    // Day first: past days go as one range of the key, with no index of their own (an index more
+    // is a page more written by every visit). SQLite keeps such a table in its key's own tree.
     .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema
@@ -33,12 +34,9 @@ async function up(db: AnyDb): Promise<void> {
     .addColumn('address_key', 'text', (c) => c.notNull())
     .addColumn('day', 'integer', (c) => c.notNull())
     .addColumn('visits', 'integer', (c) => c.notNull().check(sql`visits >= 0`))
-    .addPrimaryKeyConstraint('address_day_counts_pk', ['address_key', 'day'])
+    .addPrimaryKeyConstraint('address_day_counts_pk', ['day', 'address_key'])
     .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
-  // Past days go by day: an index of their own.
-  await db.schema.createIndex('share_day_counts_day_idx').on('share_day_counts').column('day').execute();
-  await db.schema.createIndex('address_day_counts_day_idx').on('address_day_counts').column('day').execute();
 
   const today = Math.floor((Date.now() + CHINA_OFFSET_MS) / DAY_MS);
   await sql`
