@@ -158,6 +158,9 @@ export function openDatabase(config: DatabaseSettings): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
+    // A checkpoint every 4000 pages (16 MB of log) rather than 1000: it writes each changed page once,
+    // however often it changed, and the busiest writes (visits) change the same few pages again and again.
+    sqlite.pragma('wal_autocheckpoint = 4000');
   }
   sqlite.pragma('foreign_keys = ON');
   const writes = new WriteCounter();
