@@ -11,56 +11,6 @@ export async function insertShareVisit(db: DbOrTrx, visit: NewShareVisit): Promi
   return row.id;
 }
 
-/** The visitor key of an earlier visit through one of the sharer's links of the task that was given (or carried) this cookie. */
-export async function findVisitorKeyByCookie(db: DbOrTrx, taskId: number, sharerId: number, cookieKey: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('shareVisits')
-    .select('visitorKey')
-    .where('taskId', '=', taskId)
-    .where('sharerId', '=', sharerId)
-    .where('cookieKey', '=', cookieKey)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.visitorKey;
-}
-
-/** Whether the visitor already has a genuine visit (credited, or refused only for the budget) through any of the sharer's links of the task. */
-export async function hasCountedVisit(db: DbOrTrx, taskId: number, sharerId: number, visitorKey: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('shareVisits')
-    .select('id')
-    .where('taskId', '=', taskId)
-    .where('sharerId', '=', sharerId)
-    .where('visitorKey', '=', visitorKey)
-    .where('counted', '=', 1)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export async function countShareVisitsOfDay(db: DbOrTrx, shareId: number, day: number): Promise<number> {
-  const row = await db
-    .selectFrom('shareVisits')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shareId', '=', shareId)
-    .where('day', '=', day)
-    .where('counted', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function countAddressVisitsOfDay(db: DbOrTrx, addressKey: string, day: number): Promise<number> {
-  const row = await db
-    .selectFrom('shareVisits')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('addressKey', '=', addressKey)
-    .where('day', '=', day)
-    .where('counted', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 export async function isVisitorBound(db: DbOrTrx, cookieHash: string, memberId: number): Promise<boolean> {
   const row = await db
     .selectFrom('visitorMembers')
