@@ -27,7 +27,8 @@ function deadlineFor(options: BenchOptions): number {
   // Eight server targets (with the pauses after login rounds); two browser cases of two pages each.
   const server = options.only === 'browser' ? 0 : 8 * (2 + options.rounds * (options.duration + 2)) + 60;
   const browser = options.only === 'server' ? 0 : options.rounds * 4 * 50 + 2 * 180 + 240 + (options.rounds * 2 * 50 + 120);
-  return Date.now() + (server + browser + 120) * 1000;
+  const visits = options.only === 'browser' ? 0 : 5 * (2 + options.rounds * (options.duration + 1)) + 400;
+  return Date.now() + (server + browser + visits + 120) * 1000;
 }
 
 function gitCommit(): string | null {

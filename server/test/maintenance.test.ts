@@ -46,7 +46,7 @@ describe('maintenance', () => {
         ])
         .execute();
 
-      expect(await runMaintenance(t.db, now)).toEqual({ sessions: 2, throttleKeys: 1, smsRows: 2, memberClients: 0 });
+      expect(await runMaintenance(t.db, now)).toEqual({ sessions: 2, throttleKeys: 1, smsRows: 2, memberClients: 0, visitCounts: 0 });
       expect((await t.db.selectFrom('smsCodes').select('numberKey').execute()).map((c) => c.numberKey)).toEqual(['code-live']);
       expect((await t.db.selectFrom('smsSends').select('numberKey').execute()).map((c) => c.numberKey)).toEqual(['send-today']);
       expect((await t.db.selectFrom('sessions').select('tokenHash').execute()).map((s) => s.tokenHash)).toEqual(['live-b']);

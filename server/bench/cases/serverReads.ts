@@ -121,8 +121,8 @@ export const serverReads: BenchCase = {
         },
         // Its rows' countdowns (`seconds`) change from second to second.
         { name: 'TaskHall/appFindChoice', counts: 'requests/s', rateGoal: 0.3, p99Goal: 10, expectStatus1: true, origin: velunor.origin, path: (n) => `${HALL_FIRST_PAGE_PATH}${n}` },
-        // Without a cookie every request is a new visitor; past the daily caps each is still recorded.
-        { name: 'browseDownPoints', counts: 'visits/s (a write)', rateGoal: 0.15, expectStatus1: true, origin: velunor.origin, path: (n) => visitPath(link, n) },
+        // One visitor (one address and browser, no cookie) again and again: after the first, the duplicate path, each still recorded. Credited visits: cases/visits.ts.
+        { name: 'browseDownPoints', counts: 'duplicate visits/s (recorded, not paid; a write)', rateGoal: 0.15, expectStatus1: true, origin: velunor.origin, path: (n) => visitPath(link, n) },
         {
           name: 'login/applogin',
           counts: 'successful logins/s',

@@ -22,6 +22,8 @@ export interface Target {
   expectBody?: string;
   /** Judge replies by their status alone: they differ from call to call. */
   expectStatus1?: boolean;
+  /** Every request from a new visitor (see LoadJob.freshVisitors). */
+  freshVisitors?: boolean;
 }
 
 export interface RoundFigures {
@@ -127,6 +129,7 @@ export class LoadClients {
           seconds,
           expectBody: target.expectBody,
           expectStatus1: target.expectStatus1,
+          ...(target.freshVisitors ? { freshVisitors: { client: i } } : {}),
         };
         client.child.process.send(job);
         const reply = await client.next();

@@ -43,7 +43,14 @@ function cleanEnv(): NodeJS.ProcessEnv {
  * fresh database file (it migrates and seeds itself), a temporary static folder, the built web
  * edition, and the access log at info level going to a file. Pinned to the server core.
  */
-export async function startVelunor(resources: Resources, plan: CorePlan, repoRoot: string, webDir: string): Promise<VelunorServer> {
+export async function startVelunor(
+  resources: Resources,
+  plan: CorePlan,
+  repoRoot: string,
+  webDir: string,
+  /** More settings (a case's own server); `pinned: false` leaves it on every core (several workers). */
+  own: { env?: Record<string, string>; pinned?: boolean } = {},
+): Promise<VelunorServer> {
   const dir = resources.tempDir('server');
   const staticDir = path.join(dir, 'static');
   mkdirSync(staticDir);
@@ -60,8 +67,9 @@ export async function startVelunor(resources: Resources, plan: CorePlan, repoRoo
       VELUNOR_STATIC_DIR: staticDir,
       VELUNOR_WEB_DIR: webDir,
       LOG_LEVEL: 'info',
+      ...own.env,
     },
-    prefix: pinPrefix(plan, plan.server),
+    prefix: own.pinned === false ? [] : pinPrefix(plan, plan.server),
     stdio: ['ignore', out, 'pipe'],
   });
   closeSync(out);

@@ -17,6 +17,18 @@ export interface LoadJob {
   expectBody?: string;
   /** Every reply must be a JSONP reply with status 1 (for replies that differ from call to call); others count as mismatches. */
   expectStatus1?: boolean;
+  /**
+   * Every request as from a visitor never seen before: a visitor cookie of its own and an address
+   * of its own in X-Forwarded-For (the server must trust this client as its proxy). `client` keeps
+   * the clients' visitors apart.
+   */
+  freshVisitors?: { client: number };
+}
+
+/** A cookie value of the server's form (43 base64url characters) and a 10.x.y.z address, both new with each `n`. */
+function freshVisitor(client: number, run: string, n: number): { cookie: string; address: string } {
+  const cookie = `${client.toString(36)}-${run}-${n.toString(36)}`.padEnd(43, '_');
+  return { cookie, address: `10.${client % 256}.${(n >>> 8) % 256}.${n % 256}` };
 }
 
 /** At most this many different refusals are told apart; the rest count under one key. */
@@ -72,13 +84,20 @@ function run(job: LoadJob): Promise<LoadOutcome> {
       refusals[key] = (refusals[key] ?? 0) + 1;
       return false;
     };
+    const fresh = job.freshVisitors;
+    const run = Date.now().toString(36);
+    let visitors = 0;
+    const setupRequest = (request: autocannon.Request): autocannon.Request => {
+      const visitor = freshVisitor(fresh!.client, run, visitors++);
+      return { ...request, headers: { ...request.headers, cookie: `velunor_vid=${visitor.cookie}`, 'x-forwarded-for': visitor.address } };
+    };
     const cpuBefore = process.cpuUsage();
     const instance = autocannon(
       {
         url: job.url,
         connections: job.connections,
         duration: job.seconds,
-        requests: job.paths.map((path) => ({ method: 'GET' as const, path })),
+        requests: job.paths.map((path) => ({ method: 'GET' as const, path, ...(fresh ? { setupRequest } : {}) })),
         // (expectBody refuses a request list; a check function does the same.)
         ...(checked ? { verifyBody } : {}),
         timeout: 10,

@@ -39,6 +39,7 @@ import { migration011 } from './migrations/011_shared_uploads.js';
 import { migration012 } from './migrations/012_member_devices.js';
 import { migration013 } from './migrations/013_notify_refusals.js';
 import { migration014 } from './migrations/014_visits_per_sharer.js';
+import { migration015 } from './migrations/015_visit_day_counts.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -62,6 +63,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '012_member_devices': migration012,
   '013_notify_refusals': migration013,
   '014_visits_per_sharer': migration014,
+  '015_visit_day_counts': migration015,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
@@ -156,6 +158,9 @@ export function openDatabase(config: DatabaseSettings): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
+    // A checkpoint every 4000 pages (16 MB of log) rather than 1000: it writes each changed page once,
+    // however often it changed, and the busiest writes (visits) change the same few pages again and again.
+    sqlite.pragma('wal_autocheckpoint = 4000');
   }
   sqlite.pragma('foreign_keys = ON');
   const writes = new WriteCounter();
@@ -251,6 +256,21 @@ export interface TransactionOptions {
    * name, instead of failing against each other and running again; SQLite needs nothing of it.
    */
   serializeOn?: readonly string[];
+  /**
+   * On PostgreSQL, with serializeOn: run at READ COMMITTED, the named locks taken inside the
+   * transaction and held to its end, instead of SERIALIZABLE. Only for a transaction each of whose
+   * checks is either covered by its named locks (whatever it checks is written only under them)
+   * or made inside the one statement that writes (a conditional update): it then conflicts with
+   * no transaction holding other names, whatever rows they share, and is never run again for it.
+   */
+  lockedReadCommitted?: boolean;
+}
+
+let retries = 0;
+
+/** How many PostgreSQL transactions this process has run again after a conflict, since it started. */
+export function transactionRetries(): number {
+  return retries;
 }
 
 /** Two 32-bit halves of a name's digest: the key of PostgreSQL's advisory locks. */
@@ -265,7 +285,31 @@ async function runSerializable<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
       return await db.transaction().setIsolationLevel('serializable').execute(fn);
     } catch (err) {
       if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      retries++;
       // Growing pauses: under a burst on a few rows, quick retries only collide again.
+      await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
+    }
+  }
+}
+
+async function runLockedReadCommitted<T>(db: Db, names: readonly string[], fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel('read committed')
+        .execute(async (trx) => {
+          for (const name of names) {
+            const [high, low] = lockKey(name);
+            // Past the write counter, as the session locks below: a lock changes no data.
+            await trx.executeQuery(CompiledQuery.raw('select pg_advisory_xact_lock($1, $2)', [high, low]));
+          }
+          return fn(trx);
+        });
+    } catch (err) {
+      // A deadlock on rows taken out of order elsewhere is still possible in principle.
+      if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      retries++;
       await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
     }
   }
@@ -286,6 +330,7 @@ export async function inTransaction<T>(db: DbOrTrx, fn: (trx: Transaction<Databa
   if (!isPostgres(db)) return db.transaction().execute(fn);
   const names = [...new Set(options.serializeOn ?? [])].sort();
   if (names.length === 0) return runSerializable(db, fn);
+  if (options.lockedReadCommitted === true) return runLockedReadCommitted(db, names, fn);
   // Session locks, taken before the transaction begins: its snapshot is then taken after the
   // previous holder committed, so the two do not conflict. Taken in one order, so never crosswise.
   return db.connection().execute(async (conn) => {

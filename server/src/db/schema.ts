@@ -137,6 +137,20 @@ export interface ShareVisitsTable {
   createdAt: number;
 }
 
+/** Counted visits through one share on one China day: its daily cap. */
+export interface ShareDayCountsTable {
+  shareId: number;
+  day: number;
+  visits: number;
+}
+
+/** Counted visits from one client address (see ShareVisitsTable.addressKey) on one China day, over all shares. */
+export interface AddressDayCountsTable {
+  addressKey: string;
+  day: number;
+  visits: number;
+}
+
 /** A visitor cookie (hashed) seen while a member was logged in: that member's visits are their own. */
 export interface VisitorMembersTable {
   cookieHash: string;
@@ -380,6 +394,8 @@ export interface Database {
   tasks: TasksTable;
   shares: SharesTable;
   shareVisits: ShareVisitsTable;
+  shareDayCounts: ShareDayCountsTable;
+  addressDayCounts: AddressDayCountsTable;
   visitorMembers: VisitorMembersTable;
   memberDevices: MemberDevicesTable;
   memberClients: MemberClientsTable;

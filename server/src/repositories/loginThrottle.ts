@@ -1,28 +1,30 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 
-/** The later of the last failure and the end of the lock: the window runs from there. */
-const lastActivity = sql<number>`case when last_failure_at > locked_until then last_failure_at else locked_until end`;
+/**
+ * The later of the last failure and the end of the lock: the window runs from there. Named with
+ * the table, for an upsert's update, where the row proposed for insertion is in scope as well.
+ */
+const lastActivity = sql<number>`case when login_throttle.last_failure_at > login_throttle.locked_until then login_throttle.last_failure_at else login_throttle.locked_until end`;
 
 /**
- * Counts one attempt for the key unless it is locked at `now`, atomically, so that concurrent
- * attempts cannot all slip in before the first failure is recorded. A key quiet for a whole
- * window starts again at one. Returns the count including this attempt, or null while locked.
+ * Counts one attempt for the key unless it is locked at `now`, atomically (one statement), so that
+ * concurrent attempts cannot all slip in before the first failure is recorded. A key quiet for a
+ * whole window starts again at one. Returns the count including this attempt, or null while locked.
  */
 export async function countAttempt(db: DbOrTrx, key: string, now: number, windowMs: number): Promise<number | null> {
-  await db
-    .insertInto('loginThrottle')
-    .values({ key, failures: 0, lastFailureAt: 0, lockedUntil: 0 })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
   const row = await db
-    .updateTable('loginThrottle')
-    .set({
-      failures: sql<number>`case when ${lastActivity} <= ${now - windowMs} then 1 else failures + 1 end`,
-      lastFailureAt: now,
-    })
-    .where('key', '=', key)
-    .where('lockedUntil', '<=', now)
+    .insertInto('loginThrottle')
+    .values({ key, failures: 1, lastFailureAt: now, lockedUntil: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql<number>`case when ${lastActivity} <= ${now - windowMs} then 1 else login_throttle.failures + 1 end`,
+          lastFailureAt: now,
+        })
+        .where('loginThrottle.lockedUntil', '<=', now),
+    )
     .returning('failures')
     .executeTakeFirst();
   return row === undefined ? null : row.failures;

@@ -1,4 +1,6 @@
 import type { DbOrTrx } from '../db/index.js';
+import { compileOnce } from '../db/prepared.js';
+import { compileWriteOnce } from '../db/preparedWrites.js';
 
 export interface ShareRow {
   id: number;
@@ -54,20 +56,28 @@ export async function countMemberShares(db: DbOrTrx, taskId: number, memberId: n
   return Number(row.n);
 }
 
+// Every visit through a link looks its share up: compiled once.
+const shareByPublicId = compileOnce<{ publicId: number }, ShareRow>(['publicId'], (db, p) =>
+  db.selectFrom('shares').select(['id', 'publicId', 'taskId', 'memberId']).where('publicId', '=', p.publicId),
+);
+
+const latestShare = compileOnce<{ taskId: number; memberId: number }, ShareRow>(['taskId', 'memberId'], (db, p) =>
+  db
+    .selectFrom('shares')
+    .select(['id', 'publicId', 'taskId', 'memberId'])
+    .where('taskId', '=', p.taskId)
+    .where('memberId', '=', p.memberId)
+    .orderBy('id', 'desc')
+    .limit(1),
+);
+
 export async function findShareByPublicId(db: DbOrTrx, publicId: number): Promise<ShareRow | undefined> {
-  return db.selectFrom('shares').select(['id', 'publicId', 'taskId', 'memberId']).where('publicId', '=', publicId).executeTakeFirst();
+  return (await shareByPublicId(db, { publicId }))[0];
 }
 
 /** The member's most recent share of the task. */
 export async function findLatestShare(db: DbOrTrx, taskId: number, memberId: number): Promise<ShareRow | undefined> {
-  return db
-    .selectFrom('shares')
-    .select(['id', 'publicId', 'taskId', 'memberId'])
-    .where('taskId', '=', taskId)
-    .where('memberId', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return (await latestShare(db, { taskId, memberId }))[0];
 }
 
 export async function setBridgeError(db: DbOrTrx, shareId: number, at: number): Promise<void> {
@@ -86,6 +96,18 @@ export async function countShareVisit(db: DbOrTrx, shareId: number, taskId: numb
     .set((eb) => ({ visitCount: eb('visitCount', '+', 1) }))
     .where('id', '=', taskId)
     .execute();
+}
+
+const creditedOnShare = compileWriteOnce<{ shareId: number; points: number }, never>(['shareId', 'points'], (db, p) =>
+  db
+    .updateTable('shares')
+    .set((eb) => ({ visitCount: eb('visitCount', '+', 1), pointsEarned: eb('pointsEarned', '+', p.points) }))
+    .where('id', '=', p.shareId),
+);
+
+/** Counts one paid visit on the share alone: its task's count goes with the payment (takeVisitFromBudget). */
+export async function countCreditedShareVisit(db: DbOrTrx, shareId: number, points: number): Promise<void> {
+  await creditedOnShare(db, { shareId, points });
 }
 
 export interface RecentShare {

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import { compileOnce } from '../db/prepared.js';
+import { compileWriteOnce } from '../db/preparedWrites.js';
 import type { NewTask } from '../db/schema.js';
 
 export interface HomeTaskRow {
@@ -142,4 +144,38 @@ const taskInfoQuery = compileOnce<{ id: number }, TaskInfoRow>(['id'], (db, p) =
 /** A task with its type's name and its publisher's name and phone, for the task detail page. */
 export async function findTaskInfo(db: DbOrTrx, id: number): Promise<TaskInfoRow | undefined> {
   return (await taskInfoQuery(db, { id }))[0];
+}
+
+const visitFromBudget = compileWriteOnce<{ taskId: number; now: number; published: number; finished: number }, { sharePoints: number; surplusPoints: number }>(
+  ['taskId', 'now', 'published', 'finished'],
+  (db, p) =>
+    db
+      .updateTable('tasks')
+      .set((eb) => ({
+        surplusPoints: eb('surplusPoints', '-', eb.ref('sharePoints')),
+        visitCount: eb('visitCount', '+', 1),
+        // (The right-hand sides read the row as it was.)
+        status: sql<number>`case when surplus_points - share_points >= share_points then status else ${p.finished} end`,
+      }))
+      .where('id', '=', p.taskId)
+      .where('status', '=', p.published)
+      .where('sharePoints', '>', 0)
+      .where('surplusPoints', '>=', (eb) => eb.ref('sharePoints'))
+      .where((eb) => eb.or([eb('overTime', 'is', null), eb('overTime', '>', p.now)]))
+      .returning(['sharePoints', 'surplusPoints']),
+);
+
+/**
+ * Takes one visit's points from a running task's budget and counts the visit, in one statement:
+ * only a task that is published, not over and able to pay gives anything, and one that cannot pay
+ * another visit afterwards moves to `finished` in the same write. Returns the points taken and the
+ * budget left, or undefined when the task did not pay.
+ */
+export async function takeVisitFromBudget(
+  db: DbOrTrx,
+  taskId: number,
+  now: number,
+  status: { published: number; finished: number },
+): Promise<{ sharePoints: number; surplusPoints: number } | undefined> {
+  return (await visitFromBudget(db, { taskId, now, ...status })).rows[0];
 }

@@ -7,7 +7,7 @@ import type { Db, DbOrTrx } from '../db/index.js';
 import { insertBanner } from '../repositories/banners.js';
 import { insertGoods, insertGoodsImage } from '../repositories/goods.js';
 import { insertMember } from '../repositories/members.js';
-import { insertShareVisit } from '../repositories/shareVisits.js';
+import { countShareDayVisit, insertShareVisit, takeAddressVisit } from '../repositories/shareVisits.js';
 import { countShareVisit } from '../repositories/shares.js';
 import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
 import { hashPassword } from '../services/auth.js';
@@ -263,14 +263,15 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         for (let v = 0; v < planned.visits; v++) {
           const at = Math.min(now, planned.at + (v + 1) * 7 * MINUTE_MS);
           await creditFromTaskBudget(trx, taskId, { memberId, amount: task.sharePoints, cause: 'share_visit', refId: shareId, at });
-          // A record behind every seeded visit, as real visits leave; the visitors are made up.
+          // A record behind every seeded visit, as real visits leave, and its counts; the visitors are made up.
+          const addressKey = seedKey(`address:${shareId}:${v}`);
           await insertShareVisit(trx, {
             shareId,
             taskId,
             sharerId: memberId,
             visitorKey: seedKey(`visitor:${shareId}:${v}`),
             cookieKey: null,
-            addressKey: seedKey(`address:${shareId}:${v}`),
+            addressKey,
             day: chinaDay(at),
             credited: 1,
             counted: 1,
@@ -279,6 +280,12 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
             createdAt: at,
           });
           await countShareVisit(trx, shareId, taskId, task.sharePoints);
+          // Only today's visits count against caps; past days' counters would only be cleared.
+          if (chinaDay(at) === chinaDay(now)) {
+            await countShareDayVisit(trx, shareId, chinaDay(at));
+            // No cap: the largest value the counter column holds.
+            await takeAddressVisit(trx, addressKey, chinaDay(at), 2_147_483_647);
+          }
         }
       }
 

@@ -83,7 +83,12 @@ class Locked extends Error {
   }
 }
 
-/** Counts an attempt for every key, or refuses it with the time left while any of them is locked. */
+/**
+ * Counts an attempt for every key, or refuses it with the time left while any of them is locked.
+ * Each key's row is written only under that key's lock, and counted (or refused) in one statement:
+ * on PostgreSQL the attempts need no serializable transaction, and those of other keys (a flood of
+ * numbers and addresses) never conflict with them.
+ */
 async function startAttempt(db: DbOrTrx, keys: readonly CountedKey[], now: number): Promise<AttemptStart> {
   try {
     await inTransaction(db, async (trx) => {
@@ -94,7 +99,7 @@ async function startAttempt(db: DbOrTrx, keys: readonly CountedKey[], now: numbe
         const wait = waitAfter(failures, rule);
         if (wait > 0) await lockKey(trx, key, now + wait);
       }
-    }, { serializeOn: keys.map((k) => k.key) });
+    }, { serializeOn: keys.map((k) => k.key), lockedReadCommitted: true });
   } catch (err) {
     if (!(err instanceof Locked)) throw err;
     return { ok: false, retryAfterMs: Math.max((await lockedUntil(db, err.key)) - now, 1000) };
@@ -132,12 +137,12 @@ export async function loginSucceeded(db: DbOrTrx, attempt: LoginAttempt): Promis
       if (onSuccess === 'clear') await clearKey(trx, key);
       else await uncountAttempt(trx, key, rule.limit);
     }
-  }, { serializeOn: attempt.keys.map((k) => k.key) });
+  }, { serializeOn: attempt.keys.map((k) => k.key), lockedReadCommitted: true });
 }
 
 /** An attempt whose password was never checked (the server was busy) is taken back from every key. */
 export async function attemptNotChecked(db: DbOrTrx, attempt: LoginAttempt): Promise<void> {
   await inTransaction(db, async (trx) => {
     for (const { key, rule } of attempt.keys) await uncountAttempt(trx, key, rule.limit);
-  }, { serializeOn: attempt.keys.map((k) => k.key) });
+  }, { serializeOn: attempt.keys.map((k) => k.key), lockedReadCommitted: true });
 }

@@ -1,7 +1,7 @@
 import type { DbOrTrx } from '../db/index.js';
 import { deleteStaleKeys } from '../repositories/loginThrottle.js';
 import { deleteAllExpiredSessions } from '../repositories/sessions.js';
-import { deleteMemberClientsBefore } from '../repositories/shareVisits.js';
+import { deleteMemberClientsBefore, deleteVisitCountsBefore } from '../repositories/shareVisits.js';
 import { deleteStaleSms } from '../repositories/smsCodes.js';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './smsCodes.js';
 import { chinaDay, MINUTE_MS } from './time.js';
@@ -17,9 +17,11 @@ export interface MaintenanceResult {
   smsRows: number;
   /** Members' addresses and browsers of past China days. */
   memberClients: number;
+  /** Daily counters of visits (per share, per address) of past China days. */
+  visitCounts: number;
 }
 
-/** Removes expired sessions of every member, failed-login counters and verification codes that have run out, and members' clients of past days. */
+/** Removes expired sessions of every member, failed-login counters and verification codes that have run out, members' clients and visit counters of past days. */
 export async function runMaintenance(
   db: DbOrTrx,
   now: number,
@@ -30,5 +32,6 @@ export async function runMaintenance(
   const throttleKeys = await deleteStaleKeys(db, now, longestWindow(policy));
   const smsRows = await deleteStaleSms(db, now, now - smsLimits.dayMs);
   const memberClients = await deleteMemberClientsBefore(db, chinaDay(now));
-  return { sessions, throttleKeys, smsRows, memberClients };
+  const visitCounts = await deleteVisitCountsBefore(db, chinaDay(now));
+  return { sessions, throttleKeys, smsRows, memberClients, visitCounts };
 }

@@ -1,6 +1,6 @@
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { LedgerEntry } from '../db/schema.js';
-import { addToBalance, findBalance, insertLedgerEntry, listLedger, takeFromBalance } from '../repositories/points.js';
+import { addToBalance, addToBalanceCompiled, findBalance, insertLedgerEntry, insertLedgerEntryCompiled, listLedger, takeFromBalance } from '../repositories/points.js';
 import { findTaskBudget, takeFromTaskBudget } from '../repositories/tasks.js';
 
 /*
@@ -130,6 +130,29 @@ export async function creditFromTaskBudget(db: DbOrTrx, taskId: number, change: 
     }
     return creditInside(trx, change, taskId);
   });
+}
+
+/**
+ * Pays a member points that the caller has just taken from a task's budget in its open
+ * transaction (a visit takes them together with counting it: takeVisitFromBudget): the balance
+ * and its ledger entry, as creditFromTaskBudget writes them. Returns the new balance.
+ */
+export async function creditTakenBudget(trx: DbOrTrx, taskId: number, change: PointsChange): Promise<number> {
+  if (!trx.isTransaction) throw new Error('points taken from a budget are paid inside the transaction that took them');
+  checkAmount(change.amount);
+  const balance = await addToBalanceCompiled(trx, change.memberId, change.amount);
+  if (balance === undefined) throw new UnknownMemberError(change.memberId);
+  await insertLedgerEntryCompiled(trx, {
+    memberId: change.memberId,
+    delta: change.amount,
+    balanceAfter: balance,
+    cause: change.cause,
+    taskId,
+    refId: change.refId ?? null,
+    note: change.note ?? null,
+    createdAt: change.at ?? Date.now(),
+  });
+  return balance;
 }
 
 /** The member's spendable points. */

@@ -1,18 +1,11 @@
 import { createHash } from 'node:crypto';
-import { inTransaction, type DbOrTrx } from '../db/index.js';
-import {
-  countAddressVisitsOfDay,
-  countShareVisitsOfDay,
-  findVisitorKeyByCookie,
-  hasCountedVisit,
-  insertShareVisit,
-  isMemberClient,
-  isVisitorBound,
-} from '../repositories/shareVisits.js';
-import { countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
-import { findTaskRunState, setTaskStatusFrom } from '../repositories/tasks.js';
+import type { DbOrTrx } from '../db/index.js';
+import { inSharedTransaction } from '../db/sharedTransaction.js';
+import { countShareDayVisit, findVisitFacts, recordShareVisit, takeAddressVisit, type VisitFacts } from '../repositories/shareVisits.js';
+import { countCreditedShareVisit, countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
+import { findTaskRunState, setTaskStatusFrom, takeVisitFromBudget } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
-import { creditFromTaskBudget, InsufficientBudgetError } from './points.js';
+import { creditTakenBudget } from './points.js';
 import { memberClientKey } from './shares.js';
 import { parseId, parsePublicId } from './wireValues.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
@@ -89,14 +82,13 @@ async function findLinkedShare(db: DbOrTrx, link: VisitLink): Promise<ShareRow |
 }
 
 /**
- * The key the visitor is known by on the sharer's links of the task. With a cookie: the cookie
- * alone, or, when that cookie was handed out with an earlier cookieless visit through one of those
- * links, that visit's key. Without one: the client address and browser, for the day.
+ * The keys the visitor may be known by on the sharer's links of the task. With a cookie: the
+ * cookie alone, or, when that cookie was handed out with an earlier cookieless visit through one
+ * of those links, that visit's key (looked up with the judgement). Without one: the client
+ * address and browser, for the day.
  */
-async function visitorKeyOf(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, addressPart: string, day: number): Promise<string> {
-  if (visitor.cookieCarried && visitor.cookieHash !== null) {
-    return (await findVisitorKeyByCookie(db, share.taskId, share.memberId, visitor.cookieHash)) ?? sha256(`cookie:${visitor.cookieHash}`);
-  }
+function fallbackVisitorKey(visitor: VisitorInfo, addressPart: string, day: number): string {
+  if (visitor.cookieCarried && visitor.cookieHash !== null) return sha256(`cookie:${visitor.cookieHash}`);
   return sha256(`client:${addressPart}\n${visitor.userAgent}\n${day}`);
 }
 
@@ -107,65 +99,91 @@ async function endIfRunOut(db: DbOrTrx, taskId: number, task: TaskRunState, now:
   }
 }
 
+/** The refusal the visitor, the share and the address earn before the task is asked; null when none. */
+function refusalBeforeTask(facts: VisitFacts, caps: VisitCaps): VisitReason | null {
+  if (facts.ownCookie) return VISIT_REASONS.ownVisit;
+  // A fresh cookie (a private window, cleared cookies) does not make the sharer a visitor.
+  if (facts.ownClient) return VISIT_REASONS.ownVisit;
+  if (facts.counted) return VISIT_REASONS.duplicate;
+  if (facts.shareVisits >= caps.perShare) return VISIT_REASONS.shareCap;
+  return null;
+}
+
+/*
+ * The judgement runs under the task's lock. On SQLite every write transaction runs alone; on
+ * PostgreSQL the lock makes visits of one task run one at a time, and everything the judgement
+ * reads is written only under that lock (the task's visits, its shares' counters, the task row in
+ * as far as a visit decides on it: the budget is taken by a conditional update), except what the
+ * visit takes with single statements: the address's counter (raised only below its cap) and the
+ * sharer's balance (raised). So at READ COMMITTED no visit conflicts with another task's visit,
+ * even from one address or for one sharer, and none has to run again.
+ */
 async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, caps: VisitCaps, now: number): Promise<VisitOutcome> {
-  // Every credited visit of a task draws on the task's one budget row.
-  return inTransaction(db, async (trx): Promise<VisitOutcome> => {
-    const day = chinaDay(now);
-    const addressPart = addressKeyPart(visitor.address);
-    const addressKey = sha256(`address:${addressPart}`);
-    const visitorKey = await visitorKeyOf(trx, share, visitor, addressPart, day);
-    const record = async (outcome: { credited: boolean; counted: boolean; points: number; reason: VisitReason | null }): Promise<number> => {
-      const visitId = await insertShareVisit(trx, {
-        shareId: share.id,
-        taskId: share.taskId,
-        sharerId: share.memberId,
-        visitorKey,
-        cookieKey: visitor.cookieHash,
-        addressKey,
-        day,
-        credited: outcome.credited ? 1 : 0,
-        counted: outcome.counted ? 1 : 0,
-        points: outcome.points,
-        reason: outcome.reason,
-        createdAt: now,
+  const day = chinaDay(now);
+  const addressPart = addressKeyPart(visitor.address);
+  const addressKey = sha256(`address:${addressPart}`);
+  const carried = visitor.cookieCarried && visitor.cookieHash !== null ? visitor.cookieHash : null;
+  const question = {
+    taskId: share.taskId,
+    sharerId: share.memberId,
+    shareId: share.id,
+    day,
+    carriedCookie: carried,
+    fallbackKey: fallbackVisitorKey(visitor, addressPart, day),
+    clientKey: memberClientKey(visitor),
+  };
+  return inSharedTransaction(
+    db,
+    async (trx): Promise<VisitOutcome> => {
+      const facts = await findVisitFacts(trx, question);
+      if (facts === undefined) throw new Error(`share ${share.id} names no task`);
+      const record = (outcome: { credited: boolean; counted: boolean; points: number; reason: VisitReason | null }): Promise<number> =>
+        recordShareVisit(trx, {
+          shareId: share.id,
+          taskId: share.taskId,
+          sharerId: share.memberId,
+          visitorKey: facts.visitorKey,
+          cookieKey: visitor.cookieHash,
+          addressKey,
+          day,
+          credited: outcome.credited ? 1 : 0,
+          counted: outcome.counted ? 1 : 0,
+          points: outcome.points,
+          reason: outcome.reason,
+          createdAt: now,
+        });
+      const refuse = async (reason: VisitReason): Promise<VisitOutcome> => ({
+        valid: true,
+        visitId: await record({ credited: false, counted: false, points: 0, reason }),
+        credited: false,
+        reason,
       });
-      if (outcome.counted) await countShareVisit(trx, share.id, share.taskId, outcome.points);
-      return visitId;
-    };
-    const refuse = async (reason: VisitReason, counted = false): Promise<VisitOutcome> => ({
-      valid: true,
-      visitId: await record({ credited: false, counted, points: 0, reason }),
-      credited: false,
-      reason,
-    });
 
-    if (visitor.cookieCarried && visitor.cookieHash !== null && (await isVisitorBound(trx, visitor.cookieHash, share.memberId))) {
-      return refuse(VISIT_REASONS.ownVisit);
-    }
-    // A fresh cookie (a private window, cleared cookies) does not make the sharer a visitor.
-    if (await isMemberClient(trx, { day, memberId: share.memberId, clientKey: memberClientKey(visitor) })) return refuse(VISIT_REASONS.ownVisit);
-    if (await hasCountedVisit(trx, share.taskId, share.memberId, visitorKey)) return refuse(VISIT_REASONS.duplicate);
-    if ((await countShareVisitsOfDay(trx, share.id, day)) >= caps.perShare) return refuse(VISIT_REASONS.shareCap);
-    if ((await countAddressVisitsOfDay(trx, addressKey, day)) >= caps.perAddress) return refuse(VISIT_REASONS.addressCap);
+      const early = refusalBeforeTask(facts, caps);
+      if (early !== null) return refuse(early);
+      if (!(await takeAddressVisit(trx, addressKey, day, caps.perAddress))) return refuse(VISIT_REASONS.addressCap);
+      // From here on the visit is genuine: it counts against the caps whether the task pays or not.
+      await countShareDayVisit(trx, share.id, day);
 
-    const task = await findTaskRunState(trx, share.taskId);
-    if (task === undefined) throw new Error(`share ${share.id} names no task`);
-    if (!isTaskLive(task, now) || task.sharePoints <= 0) {
-      await endIfRunOut(trx, task.id, task, now);
-      return refuse(VISIT_REASONS.taskEnded, true);
-    }
-    try {
-      await creditFromTaskBudget(trx, task.id, { memberId: share.memberId, amount: task.sharePoints, cause: 'share_visit', refId: share.id, at: now });
-    } catch (err) {
-      if (!(err instanceof InsufficientBudgetError)) throw err;
-      await setTaskStatusFrom(trx, task.id, TASK_STATUS.published, TASK_STATUS.finished);
-      return refuse(VISIT_REASONS.taskEnded, true);
-    }
-    const visitId = await record({ credited: true, counted: true, points: task.sharePoints, reason: null });
-    // A budget that cannot pay one more visit ends the task now, rather than at the next visit.
-    await endIfRunOut(trx, task.id, { ...task, surplusPoints: task.surplusPoints - task.sharePoints }, now);
-    return { valid: true, visitId, credited: true, points: task.sharePoints };
-  }, { serializeOn: [`task:${share.taskId}`] });
+      const paid = isTaskLive(facts, now) && facts.sharePoints > 0
+        ? await takeVisitFromBudget(trx, share.taskId, now, { published: TASK_STATUS.published, finished: TASK_STATUS.finished })
+        : undefined;
+      if (paid === undefined) {
+        // The task ended, or (another writer got there first) ended since the judgement was read.
+        const task = (await findTaskRunState(trx, share.taskId)) ?? facts;
+        await endIfRunOut(trx, share.taskId, task, now);
+        const visitId = await record({ credited: false, counted: true, points: 0, reason: VISIT_REASONS.taskEnded });
+        await countShareVisit(trx, share.id, share.taskId, 0);
+        return { valid: true, visitId, credited: false, reason: VISIT_REASONS.taskEnded };
+      }
+      const visitId = await record({ credited: true, counted: true, points: paid.sharePoints, reason: null });
+      await countCreditedShareVisit(trx, share.id, paid.sharePoints);
+      // The sharer's balance last: its row is shared by all their tasks, so it is held the shortest.
+      await creditTakenBudget(trx, share.taskId, { memberId: share.memberId, amount: paid.sharePoints, cause: 'share_visit', refId: share.id, at: now });
+      return { valid: true, visitId, credited: true, points: paid.sharePoints };
+    },
+    { serializeOn: [`task:${share.taskId}`], lockedReadCommitted: true },
+  );
 }
 
 /**
