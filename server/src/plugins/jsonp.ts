@@ -31,6 +31,15 @@ export interface Ok<D> extends ApiReply {
   refused?: undefined;
 }
 
+/**
+ * A success whose envelope is already JSON text (envelopeJson), made once from data that has not
+ * changed since: each call only puts its callback around it. `data` types it as the call's reply.
+ */
+export interface Finished<D> {
+  readonly finished: string;
+  readonly data?: D;
+}
+
 /** Any other answer; its data belongs to no reply type. */
 export interface Refusal extends ApiReply {
   readonly refused: true;
@@ -59,7 +68,7 @@ export interface ApiCall {
   session: CallSession | null;
 }
 
-export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
+export type ApiHandler = (call: ApiCall) => ApiReply | Finished<unknown> | Promise<ApiReply | Finished<unknown>>;
 
 /** Limits of a multipart body (busboy's names). */
 export interface MultipartLimits {
@@ -98,6 +107,11 @@ export interface ApiRoute {
   login?: boolean;
   /** Where the token of a `login` route travels; default a query parameter. */
   token?: TokenPlace;
+  /**
+   * The visitor cookie in `request.visitor`: true issues one to a request without it (a call that
+   * records or binds the browser), 'read' takes only one the browser has; default none.
+   */
+  visitorCookie?: boolean | 'read';
   /** Checked before the handler runs; a value that does not fit is refused with `invalidMessage`, status 0. */
   schema?: Pick<FastifySchema, 'querystring' | 'body'>;
   invalidMessage?: string;
@@ -139,15 +153,26 @@ export function isValidCallbackName(name: unknown): name is string {
   return typeof name === 'string' && CALLBACK_NAME.test(name);
 }
 
+const LINE_END = /[\u2028\u2029]/;
+const LINE_ENDS = /[\u2028\u2029]/g;
+
 /**
- * The reply body. JSON may hold U+2028 and U+2029 raw, but older JavaScript engines end a line
- * there, so both are escaped.
+ * The envelope as JSON. JSON may hold U+2028 and U+2029 raw, but older JavaScript engines end a
+ * line there, so both are escaped.
  */
-export function renderJsonp(callback: string, reply: ApiReply): string {
-  const json = JSON.stringify({ status: reply.status, message: reply.message, data: reply.data ?? null })
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  return `${callback}(${json});`;
+export function envelopeJson(reply: ApiReply): string {
+  const json = JSON.stringify({ status: reply.status, message: reply.message, data: reply.data ?? null });
+  return LINE_END.test(json) ? json.replace(LINE_ENDS, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029')) : json;
+}
+
+/** A success of `data` whose envelope is made once (see Finished): the same text as ok(data, message) renders. */
+export function finished<D>(data: D, message = '成功'): Finished<D> {
+  return { finished: envelopeJson(ok(data, message)) };
+}
+
+/** The reply body. */
+export function renderJsonp(callback: string, reply: ApiReply | Finished<unknown>): string {
+  return `${callback}(${'finished' in reply ? reply.finished : envelopeJson(reply)});`;
 }
 
 /**
@@ -278,8 +303,11 @@ function addRoute(app: FastifyInstance, route: ApiRoute, lookup: SessionLookup |
   app.route({
     method: route.method ?? 'GET',
     url: `/${route.path}`,
-    // Every call carries the visitor cookie (plugins/visitorCookie.ts), issued when it lacks one.
-    config: { visitorCookie: true, ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }) },
+    // The visitor cookie (plugins/visitorCookie.ts) only where the call uses it.
+    config: {
+      ...(route.visitorCookie === undefined ? {} : { visitorCookie: route.visitorCookie }),
+      ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }),
+    },
     ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
     ...(route.schema === undefined ? {} : { schema: route.schema, attachValidation: true }),
     ...(route.login === true && route.multipart === undefined && lookup !== undefined ? { preHandler: loginCheck(route, lookup) } : {}),

@@ -1,7 +1,7 @@
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
 import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import { fail, finished, ok } from '../plugins/jsonp.js';
 import { login, logout } from '../services/auth.js';
 import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
 import type { CallHandler } from './contract.js';
@@ -14,6 +14,8 @@ export function loginLimitedMessage(retryAfterMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
 }
 
+const SIGNED_IN = finished(null, '已登录');
+
 /** `checkToken`: status 1 (the number) while the token belongs to a live session. */
 export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkToken> {
   return async ({ request, session }) => {
@@ -24,7 +26,7 @@ export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkT
     // So are this address and browser, for today, whatever cookies the browser keeps or drops: a
     // read per call, and a write on a client's first call of the day.
     await noteMemberClient(ctx.db, session.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
-    return ok(null, '已登录');
+    return SIGNED_IN;
   };
 }
 

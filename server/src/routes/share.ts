@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import { envelopeJson, fail, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { recordVisit, INVALID_LINK_MESSAGE, type VisitorInfo } from '../services/shareVisits.js';
 import { noteMemberClient, registerShare, reportBridgeError, SHARE_MESSAGES } from '../services/shares.js';
-import { getTaskInfo, TASK_INFO_MESSAGES } from '../services/taskInfo.js';
+import type { TaskInfoRow } from '../repositories/tasks.js';
+import { keptTaskInfo, taskInfoView, TASK_INFO_MESSAGES } from '../services/taskInfo.js';
 import type { CallHandler } from './contract.js';
 
 function visitorOf(request: FastifyRequest): VisitorInfo {
@@ -21,8 +22,15 @@ function visitorOf(request: FastifyRequest): VisitorInfo {
 /** `getTaskInfo`: one task for the task detail page and the shared-task page. */
 export function getTaskInfoCall(ctx: AppContext): CallHandler<typeof calls.getTaskInfo> {
   return async ({ params, request }) => {
-    const info = await getTaskInfo(ctx.db, params.taskId, publicOrigin(request, ctx.config));
-    return info === null ? fail(TASK_INFO_MESSAGES.unknownTask) : ok(info, '');
+    const row = await keptTaskInfo(ctx.reads, params.taskId);
+    const origin = publicOrigin(request, ctx.config);
+    // The reply is kept beside a kept row, per origin; a task that cannot be shown is refused.
+    const render = (kept: TaskInfoRow) => {
+      const info = taskInfoView(kept, origin);
+      return { text: info === null ? '' : envelopeJson(ok(info, '')), until: Infinity };
+    };
+    const text = row === undefined ? '' : ctx.reads.rendered(row, origin, ctx.now(), render);
+    return text === '' ? fail(TASK_INFO_MESSAGES.unknownTask) : { finished: text };
   };
 }
 

@@ -1,8 +1,9 @@
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import { envelopeJson, fail, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
-import { findHallTasks, getTaskTypes, retireTask, type PictureForm } from '../services/taskHall.js';
+import type { HallTaskRow } from '../repositories/taskHall.js';
+import { getTaskTypes, hallRowViews, readHallPage, retireTask, type PictureForm } from '../services/taskHall.js';
 import type { CallHandler } from './contract.js';
 
 /** `IntroduceTask/appFindType`: the task types, for the hall's buttons. */
@@ -18,8 +19,17 @@ export function findTypesCall(ctx: AppContext): CallHandler<typeof calls.appFind
 export function findChoiceCall(ctx: AppContext): CallHandler<typeof calls.appFindChoice> {
   return async ({ params, request }) => {
     const pictures: PictureForm = 'begin' in params ? { kind: 'complete', origin: publicOrigin(request, ctx.config) } : { kind: 'relative' };
-    const result = await findHallTasks(ctx.db, params, pictures, ctx.now(), ctx.reads);
-    return result.ok ? ok({ taskList: result.value }) : fail(result.message);
+    const now = ctx.now();
+    const result = await readHallPage(ctx.db, params, now, ctx.reads);
+    if (!result.ok) return fail(result.message);
+    const render = (rows: readonly HallTaskRow[]) => {
+      const { views, until } = hallRowViews(rows, pictures, now);
+      return { text: envelopeJson(ok({ taskList: views })), until };
+    };
+    const { rows, kept } = result.value;
+    // A kept page's reply is kept beside it, per picture form, until a countdown in it changes.
+    const variant = pictures.kind === 'complete' ? pictures.origin : '';
+    return { finished: kept ? ctx.reads.rendered(rows, variant, now, render) : render(rows).text };
   };
 }
 
