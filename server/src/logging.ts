@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import pino from 'pino';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /*
@@ -31,18 +32,22 @@ export const KNOWN_QUERY_NAMES: ReadonlySet<string> = new Set([
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
-  const masked = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      if (part === '') return part;
-      const eq = part.indexOf('=');
-      const name = eq === -1 ? part : part.slice(0, eq);
-      const shownName = KNOWN_QUERY_NAMES.has(name) ? name : '*';
-      return eq === -1 ? shownName : `${shownName}=*`;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${masked}`;
+  // One pass over the components; every request's log line takes it.
+  let masked = url.slice(0, q + 1);
+  for (let start = q + 1; ; ) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    if (end > start) {
+      const eq = url.indexOf('=', start);
+      const hasValue = eq !== -1 && eq < end;
+      const name = url.slice(start, hasValue ? eq : end);
+      masked += KNOWN_QUERY_NAMES.has(name) ? name : '*';
+      if (hasValue) masked += '=*';
+    }
+    if (end === url.length) return masked;
+    masked += '&';
+    start = end + 1;
+  }
 }
 
 function serializeRequest(request: FastifyRequest): Record<string, unknown> {
@@ -94,6 +99,19 @@ class MaskingLogController extends LogController {
     if (this.isLogDisabled(request)) return;
     reply.log.warn(`Reply was already sent for ${request.raw.method} ${maskUrl(request.raw.url ?? '')}`);
   }
+}
+
+/** Log bytes gathered before a write, under load; fewer lines wait at most LOG_FLUSH_MS. */
+const LOG_WRITE_BYTES = 4096;
+const LOG_FLUSH_MS = 100;
+
+/**
+ * Where a server process writes its log: standard output, without blocking. Under load the lines
+ * of many requests go out in one write of a few kilobytes instead of a write or two per request;
+ * a quiet server's lines still leave within LOG_FLUSH_MS, and flushSync writes the rest at exit.
+ */
+export function logDestination(): pino.DestinationStream & { flushSync(): void } {
+  return pino.destination({ dest: 1, sync: false, minLength: LOG_WRITE_BYTES, periodicFlush: LOG_FLUSH_MS });
 }
 
 export function loggerOptions(choice: LoggerChoice | undefined): FastifyServerOptions['logger'] {

@@ -66,7 +66,7 @@ export function changeStamp(db: Db): ChangeStamp {
 
 /** Kept values of one read cache at most; past it the oldest go first. */
 const DEFAULT_MAX_ENTRIES = 2000;
-/** Texts kept per value (one per origin the addresses are under); past it they are made again. */
+/** Renderings kept per value (one per origin the addresses are under); past it they are made again. */
 const MAX_RENDERINGS = 16;
 
 export interface ReadOptions<T> {
@@ -79,9 +79,9 @@ export interface ReadOptions<T> {
   exactOnly?: boolean;
 }
 
-/** A text made from a kept value, right until `until` (ms on the app's clock) inclusive. */
+/** Bytes made from a kept value (a reply), right until `until` (ms on the app's clock) inclusive. */
 export interface Rendering {
-  text: string;
+  bytes: Buffer;
   until: number;
 }
 
@@ -123,20 +123,20 @@ export class ReadCache {
   }
 
   /**
-   * A text made from a value this cache keeps (a reply's JSON), kept beside it per `variant` and
-   * made again once the value is read again or `now` passes the text's `until`.
+   * Bytes made from a value this cache keeps (a reply's JSON), kept beside it per `variant` and
+   * made again once the value is read again or `now` passes their `until`.
    */
-  rendered<T extends object>(value: T, variant: string, now: number, render: (value: T) => Rendering): string {
+  rendered<T extends object>(value: T, variant: string, now: number, render: (value: T) => Rendering): Buffer {
     let texts = this.#renderings.get(value);
     if (texts === undefined) {
       texts = new Map();
       this.#renderings.set(value, texts);
     }
     const kept = texts.get(variant);
-    if (kept !== undefined && now <= kept.until) return kept.text;
+    if (kept !== undefined && now <= kept.until) return kept.bytes;
     const made = render(value);
     if (kept === undefined && texts.size >= MAX_RENDERINGS) texts.clear();
     texts.set(variant, made);
-    return made.text;
+    return made.bytes;
   }
 }

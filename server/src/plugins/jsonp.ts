@@ -32,11 +32,12 @@ export interface Ok<D> extends ApiReply {
 }
 
 /**
- * A success whose envelope is already JSON text (envelopeJson), made once from data that has not
- * changed since: each call only puts its callback around it. `data` types it as the call's reply.
+ * A success whose envelope is already JSON in UTF-8 (envelopeBytes), made once from data that has
+ * not changed since: each call only puts its callback around the bytes, with no text to measure or
+ * encode again. `data` types it as the call's reply.
  */
 export interface Finished<D> {
-  readonly finished: string;
+  readonly finished: Buffer;
   readonly data?: D;
 }
 
@@ -125,6 +126,8 @@ export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
 export const BAD_BODY_MESSAGE = '提交的内容格式不正确';
 
 const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
+/** What URLSearchParams decodes in a query. */
+const ESCAPED = /[%+]/;
 
 /** Every reply is fresh (the client adds `_` for the same reason) and is script to no one but its caller. */
 const REPLY_HEADERS = {
@@ -165,14 +168,28 @@ export function envelopeJson(reply: ApiReply): string {
   return LINE_END.test(json) ? json.replace(LINE_ENDS, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029')) : json;
 }
 
-/** A success of `data` whose envelope is made once (see Finished): the same text as ok(data, message) renders. */
-export function finished<D>(data: D, message = '成功'): Finished<D> {
-  return { finished: envelopeJson(ok(data, message)) };
+/** The envelope's JSON in UTF-8, for a Finished reply. */
+export function envelopeBytes(reply: ApiReply): Buffer {
+  return Buffer.from(envelopeJson(reply), 'utf8');
 }
 
-/** The reply body. */
+/** A success of `data` whose envelope is made once (see Finished): the same bytes as ok(data, message) gives. */
+export function finished<D>(data: D, message = '成功'): Finished<D> {
+  return { finished: envelopeBytes(ok(data, message)) };
+}
+
+/** The reply body as text. */
 export function renderJsonp(callback: string, reply: ApiReply | Finished<unknown>): string {
-  return `${callback}(${'finished' in reply ? reply.finished : envelopeJson(reply)});`;
+  return `${callback}(${'finished' in reply ? reply.finished.toString('utf8') : envelopeJson(reply)});`;
+}
+
+const CLOSING = Buffer.from(');', 'latin1');
+
+/** The reply body as it is sent: a finished envelope as bytes around which only the callback is put. */
+function replyBody(callback: string, reply: ApiReply | Finished<unknown>): string | Buffer {
+  if (!('finished' in reply)) return `${callback}(${envelopeJson(reply)});`;
+  // The callback name is ASCII (CALLBACK_NAME).
+  return Buffer.concat([Buffer.from(`${callback}(`, 'latin1'), reply.finished, CLOSING]);
 }
 
 /**
@@ -182,6 +199,22 @@ export function renderJsonp(callback: string, reply: ApiReply | Finished<unknown
  */
 export function parseQuery(text: string): Record<string, string> {
   const result: Record<string, string> = Object.create(null) as Record<string, string>;
+  // Without "%" and "+" nothing is decoded: the components are taken as they stand, as
+  // URLSearchParams would take them, without building its list.
+  if (!ESCAPED.test(text)) {
+    // URLSearchParams drops one leading "?".
+    for (let start = text.startsWith('?') ? 1 : 0; start <= text.length; ) {
+      let end = text.indexOf('&', start);
+      if (end === -1) end = text.length;
+      if (end > start) {
+        const eq = text.indexOf('=', start);
+        const name = eq === -1 || eq > end ? text.slice(start, end) : text.slice(start, eq);
+        if (!(name in result)) result[name] = eq === -1 || eq > end ? '' : text.slice(eq + 1, end);
+      }
+      start = end + 1;
+    }
+    return result;
+  }
   for (const [name, value] of new URLSearchParams(text)) {
     if (!(name in result)) result[name] = value;
   }
@@ -198,7 +231,7 @@ function sendBadCallback(reply: FastifyReply): FastifyReply {
     .send('invalid callback name');
 }
 
-function sendEnvelope(reply: FastifyReply, body: string): FastifyReply {
+function sendEnvelope(reply: FastifyReply, body: string | Buffer): FastifyReply {
   return reply.code(200).headers(REPLY_HEADERS).send(body);
 }
 
@@ -262,14 +295,14 @@ async function answer(route: ApiRoute, request: FastifyRequest, reply: FastifyRe
   // A parameter the route's schema refuses is the caller's mistake, answered like any refusal.
   if (request.validationError !== undefined) return sendEnvelope(reply, renderJsonp(callback, fail(route.invalidMessage ?? BAD_BODY_MESSAGE)));
 
-  let body: string;
+  let body: string | Buffer;
   try {
     const stream = multipartStreams.get(request);
     const multipart = stream !== undefined && route.multipart !== undefined ? { stream, limits: route.multipart } : undefined;
     const session = sessions.get(request) ?? null;
     const fields = fieldsOf(request);
     const params = request.method === 'POST' ? fields : query;
-    body = renderJsonp(callback, await handler({ query, body: fields, params, request, reply, session, ...(multipart && { multipart }) }));
+    body = replyBody(callback, await handler({ query, body: fields, params, request, reply, session, ...(multipart && { multipart }) }));
   } catch (err) {
     if (!isBusy(err)) request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));

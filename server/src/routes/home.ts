@@ -1,6 +1,6 @@
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { envelopeJson, ok } from '../plugins/jsonp.js';
+import { envelopeBytes, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { bannerViews, keptBannerPics, keptRecommendedTasks, liveHomeTasks } from '../services/home.js';
 import type { CallHandler } from './contract.js';
@@ -16,7 +16,7 @@ export function bannersCall(ctx: AppContext): CallHandler<typeof calls.getBanner
   return async ({ request }) => {
     const origin = publicOrigin(request, ctx.config);
     const pics = await keptBannerPics(ctx.reads);
-    return { finished: ctx.reads.rendered(pics, origin, ctx.now(), (kept) => ({ text: envelopeJson(ok(bannerViews(kept, origin))), until: Infinity })) };
+    return { finished: ctx.reads.rendered(pics, origin, ctx.now(), (kept) => ({ bytes: envelopeBytes(ok(bannerViews(kept, origin))), until: Infinity })) };
   };
 }
 
@@ -29,7 +29,7 @@ export function homeTasksCall(ctx: AppContext): CallHandler<typeof calls.getHome
     return {
       finished: ctx.reads.rendered(rows, origin, now, (kept) => {
         const { views, until } = liveHomeTasks(kept, origin, now);
-        return { text: envelopeJson(ok(views)), until };
+        return { bytes: envelopeBytes(ok(views)), until };
       }),
     };
   };

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { envelopeJson, fail, ok } from '../plugins/jsonp.js';
+import type { Rendering } from '../db/changes.js';
+import { envelopeBytes, fail, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { recordVisit, INVALID_LINK_MESSAGE, type VisitorInfo } from '../services/shareVisits.js';
 import { noteMemberClient, registerShare, reportBridgeError, SHARE_MESSAGES } from '../services/shares.js';
@@ -19,18 +20,20 @@ function visitorOf(request: FastifyRequest): VisitorInfo {
   };
 }
 
+/** No bytes for a task that cannot be shown. */
+function taskInfoReply(row: TaskInfoRow, origin: string): Rendering {
+  const info = taskInfoView(row, origin);
+  return { bytes: info === null ? Buffer.alloc(0) : envelopeBytes(ok(info, '')), until: Infinity };
+}
+
 /** `getTaskInfo`: one task for the task detail page and the shared-task page. */
 export function getTaskInfoCall(ctx: AppContext): CallHandler<typeof calls.getTaskInfo> {
   return async ({ params, request }) => {
     const row = await keptTaskInfo(ctx.reads, params.taskId);
     const origin = publicOrigin(request, ctx.config);
     // The reply is kept beside a kept row, per origin; a task that cannot be shown is refused.
-    const render = (kept: TaskInfoRow) => {
-      const info = taskInfoView(kept, origin);
-      return { text: info === null ? '' : envelopeJson(ok(info, '')), until: Infinity };
-    };
-    const text = row === undefined ? '' : ctx.reads.rendered(row, origin, ctx.now(), render);
-    return text === '' ? fail(TASK_INFO_MESSAGES.unknownTask) : { finished: text };
+    const bytes = row === undefined ? null : ctx.reads.rendered(row, origin, ctx.now(), (kept) => taskInfoReply(kept, origin));
+    return bytes === null || bytes.length === 0 ? fail(TASK_INFO_MESSAGES.unknownTask) : { finished: bytes };
   };
 }
 
