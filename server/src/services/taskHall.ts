@@ -95,15 +95,20 @@ export async function readHallPage(db: DbOrTrx, query: HallQuery, now: number, r
     limit: HALL_PAGE_SIZE,
   };
   // The first pages without a search are what nearly every member asks for. A kept page stays right
-  // until the data changes or one of its tasks reaches its deadline: tasks left out for a deadline
-  // already passed stay out as time goes on.
+  // until the data changes or a task on it or on a page before it reaches its deadline (which moves
+  // the later rows up a place): tasks left out for a deadline already passed stay out as time goes on.
   if (reads !== undefined && filter.pattern === null && page < HALL_CACHED_PAGES) {
-    const rows = await reads.get(
+    const kept = await reads.get(
       `hall:${filter.featured ? 1 : 0}:${typeId ?? ''}:${page}`,
-      (d) => listHallTasks(d, filter),
-      (kept) => kept.every((row) => row.overTime === null || row.overTime > now),
+      async (d) => {
+        const upTo = await listHallTasks(d, { ...filter, offset: 0, limit: filter.offset + filter.limit });
+        let nextDeadline = Infinity;
+        for (const row of upTo) if (row.overTime !== null) nextDeadline = Math.min(nextDeadline, row.overTime);
+        return { rows: upTo.slice(filter.offset), nextDeadline };
+      },
+      (value) => now < value.nextDeadline,
     );
-    return { ok: true, value: { rows, kept: true } };
+    return { ok: true, value: { rows: kept.rows, kept: true } };
   }
   return { ok: true, value: { rows: await listHallTasks(db, filter), kept: false } };
 }
