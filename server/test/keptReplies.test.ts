@@ -10,7 +10,8 @@ import { HELMET_OPTIONS } from '../src/securityHeaders.js';
 import { getBanners, getHomeTasks } from '../src/services/home.js';
 import { findHallTasks } from '../src/services/taskHall.js';
 import { getTaskInfo } from '../src/services/taskInfo.js';
-import { makeApp, tempDir, type TestApp } from './helpers.js';
+import { logout } from '../src/services/auth.js';
+import { login, makeApp, tempDir, unwrapJsonp, type TestApp } from './helpers.js';
 import { createTestDatabase, onPostgres } from './testDatabase.js';
 
 /*
@@ -177,6 +178,39 @@ describe('a task\'s detail, with another server process writing', () => {
       await other.updateTable('tasks').set({ visitCount: task.visitCount + n }).where('id', '=', task.id).execute();
       expect(await visits()).toBe(task.visitCount + n);
     }
+  });
+});
+
+describe('a session and its client, with another server process writing', () => {
+  const cleanup: Array<() => Promise<unknown>> = [];
+  afterAll(async () => {
+    for (const fn of cleanup.reverse()) await fn();
+  });
+
+  it('refuses a session the other process ended, and notes the member\'s client again once the other cleared it, on either database', async () => {
+    const dir = await tempDir('velunor-kept-');
+    cleanup.push(() => fs.rm(dir, { recursive: true, force: true }));
+    const database = onPostgres ? await createTestDatabase() : undefined;
+    if (database !== undefined) cleanup.push(() => database.drop());
+    const dbPath = database?.dbPath ?? path.join(dir, 'v.db');
+    const t = await makeApp({ env: { VELUNOR_DB: dbPath } });
+    cleanup.push(() => t.close());
+    const other: Db = openDatabase(parseConfig({ VELUNOR_DB: dbPath, VELUNOR_STATIC_DIR: dir }));
+    cleanup.push(() => other.destroy());
+    const token = await login(t.app);
+    const memberId = (await t.db.selectFrom('members').select('id').where('cellPhone', '=', '13800000000').executeTakeFirstOrThrow()).id;
+    const check = async () => unwrapJsonp((await t.app.inject({ url: `/push/api/checkToken?token=${token}&jsonpcallback=cb&{}&_=1`, headers: { 'user-agent': 'kept/1' } })).body, 'cb').status;
+    const clients = async () => (await t.db.selectFrom('memberClients').select('clientKey').where('memberId', '=', memberId).execute()).length;
+
+    for (let i = 0; i < 3; i++) expect(await check()).toBe(1);
+    const noted = await clients();
+    expect(noted).toBeGreaterThan(0);
+    await other.deleteFrom('memberClients').where('memberId', '=', memberId).execute();
+    expect(await check()).toBe(1);
+    expect(await clients()).toBe(1);
+
+    await logout(other, token);
+    expect(await check()).toBe(-1);
   });
 });
 

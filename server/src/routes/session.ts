@@ -4,6 +4,7 @@ import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js
 import { fail, finished, ok } from '../plugins/jsonp.js';
 import { login, logout } from '../services/auth.js';
 import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
+import { chinaDay } from '../services/time.js';
 import type { CallHandler } from './contract.js';
 
 export { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from '../plugins/jsonp.js';
@@ -15,6 +16,8 @@ export function loginLimitedMessage(retryAfterMs: number): string {
 }
 
 const SIGNED_IN = finished(null, '已登录');
+/** Longer browser names are noted every time rather than kept as a key of the read cache. */
+const NOTED_AGENT_LENGTH = 512;
 
 /** `checkToken`: status 1 (the number) while the token belongs to a live session. */
 export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkToken> {
@@ -24,8 +27,19 @@ export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkT
     // next call), so clients without cookies cost no write on this frequent call.
     if (request.visitor !== null && !request.visitor.issued) await bindVisitorToMember(ctx.db, request.visitor.hash, session.memberId, ctx.now());
     // So are this address and browser, for today, whatever cookies the browser keeps or drops: a
-    // read per call, and a write on a client's first call of the day.
-    await noteMemberClient(ctx.db, session.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
+    // read, and a write on a client's first call of the day. Once noted, noting it again changes
+    // nothing until the data changes (the day's list trimmed, the day cleared), so while the
+    // database is unchanged it is not asked again.
+    const now = ctx.now();
+    const client = { address: request.ip, userAgent: request.headers['user-agent'] };
+    const userAgent = client.userAgent ?? '';
+    if (userAgent.length > NOTED_AGENT_LENGTH) {
+      await noteMemberClient(ctx.db, session.memberId, client, now);
+    } else {
+      // Neither an address nor a header value holds a line break.
+      const key = `client:${session.memberId}:${chinaDay(now)}\n${client.address}\n${userAgent}`;
+      await ctx.reads.get(key, (db) => noteMemberClient(db, session.memberId, client, now).then(() => true), { exactOnly: true });
+    }
     return SIGNED_IN;
   };
 }
