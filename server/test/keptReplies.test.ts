@@ -221,9 +221,9 @@ describe('the read cache', () => {
       const cache = new ReadCache(db, () => 0, 2);
       const load = vi.fn(async (key: string) => `value of ${key}`);
       const read = (key: string) => cache.get(key, () => load(key));
-      for (const key of ['a', 'b', 'a', 'c', 'b', 'a']) expect(await read(key)).toBe(`value of ${key}`);
-      // a, b kept; c pushes a out; b still kept; a read again.
-      expect(load.mock.calls.map(([key]) => key)).toEqual(['a', 'b', 'c', 'a']);
+      for (const key of ['a', 'b', 'a', 'c', 'b', 'a', 'a', 'c', 'b']) expect(await read(key)).toBe(`value of ${key}`);
+      // a, b kept; c pushes a out; b still kept; a read again pushes b out; c kept; b read again.
+      expect(load.mock.calls.map(([key]) => key)).toEqual(['a', 'b', 'c', 'a', 'b']);
     } finally {
       await db.destroy();
     }

@@ -64,8 +64,8 @@ export function changeStamp(db: Db): ChangeStamp {
   return { writes: entry.counter.writes, version: entry.source.dataVersion(), maxAgeMs: Infinity };
 }
 
-/** Kept values of one read cache at most; past it the oldest go first. */
-const DEFAULT_MAX_ENTRIES = 2000;
+/** Kept values of one read cache at most (pages, task details, sessions, clients noted); past it the oldest loads go first. */
+const DEFAULT_MAX_ENTRIES = 5000;
 /** Renderings kept per value (one per origin the addresses are under); past it they are made again. */
 const MAX_RENDERINGS = 16;
 
@@ -117,7 +117,9 @@ export class ReadCache {
       return entry.value as T;
     }
     const value = await load(this.db);
-    if (entry === undefined && this.#entries.size >= this.maxEntries) this.#entries.delete(this.#entries.keys().next().value!);
+    // Set anew at the end, so that the oldest load goes first when the cache is full.
+    this.#entries.delete(key);
+    if (this.#entries.size >= this.maxEntries) this.#entries.delete(this.#entries.keys().next().value!);
     this.#entries.set(key, { writes: stamp.writes, version: stamp.version, at, value });
     return value;
   }
