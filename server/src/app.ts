@@ -141,7 +141,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler(plainNotFound);
   app.setErrorHandler(plainError);
-  await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx), session: (token) => checkTokenKept(ctx.reads, token, ctx.now()) });
+  await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx), session: (token, request) => checkTokenKept(ctx.reads, token, ctx.now(), request) });
   registerStaticContent(app, ctx);
   // The notify routes: POST / and the WeChat Pay path, beside the web edition's GET /.
   await registerPayments(app, ctx);

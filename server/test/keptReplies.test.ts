@@ -229,6 +229,34 @@ describe('the read cache', () => {
     }
   });
 
+  it('takes other connections\' commits once per scope, and this process\'s own writes at every look', async () => {
+    const dir = await tempDir('velunor-scope-');
+    const file = path.join(dir, 'v.db');
+    const [db, other] = [openDatabase({ dbPath: file }), openDatabase({ dbPath: file })];
+    try {
+      await db.schema.createTable('t').addColumn('n', 'integer').execute();
+      await db.insertInto('t' as never).values({ n: 1 } as never).execute();
+      const cache = new ReadCache(db);
+      const load = vi.fn(async (d: Db) => (await d.selectFrom('t' as never).select('n' as never).execute()) as unknown as Array<{ n: number }>);
+      const read = async (scope?: object) => (await cache.get('t', load, { scope }))[0]!.n;
+      const request = {};
+      expect(await read(request)).toBe(1);
+      await other.updateTable('t' as never).set({ n: 2 } as never).execute();
+      // Within the scope: as at its first look.
+      expect(await read(request)).toBe(1);
+      expect(await read({})).toBe(2);
+      const next = {};
+      expect(await read(next)).toBe(2);
+      await db.updateTable('t' as never).set({ n: 3 } as never).execute();
+      expect(await read(next)).toBe(3);
+      expect(load).toHaveBeenCalledTimes(3);
+    } finally {
+      await db.destroy();
+      await other.destroy();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('makes a rendering again once its moment passes or its value is read again', () => {
     const cache = new ReadCache(openDatabase({ dbPath: ':memory:' }));
     const value = { n: 1 };

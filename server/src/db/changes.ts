@@ -56,12 +56,25 @@ export interface ChangeStamp {
   maxAgeMs: number;
 }
 
-/** A stamp that differs whenever the data may differ from the last time it was taken, within `maxAgeMs` of it (or any age). */
-export function changeStamp(db: Db): ChangeStamp {
+/** Other connections' commits as seen at the first look of a scope (a request), for its later looks. */
+const scopedVersions = new WeakMap<object, number>();
+
+/**
+ * A stamp that differs whenever the data may differ from the last time it was taken, within
+ * `maxAgeMs` of it (or any age). Looks within one `scope` (the reads of one request) take other
+ * connections' commits as they stood at its first look, as if all its reads were made at once;
+ * this process's own writes count at every look.
+ */
+export function changeStamp(db: Db, scope?: object): ChangeStamp {
   const entry = tracked.get(db);
   if (entry === undefined) return { writes: 0, version: Number.NaN, maxAgeMs: Infinity };
   if (entry.source.kind === 'postgres') return { writes: entry.counter.writes, version: 0, maxAgeMs: entry.source.ttlMs };
-  return { writes: entry.counter.writes, version: entry.source.dataVersion(), maxAgeMs: Infinity };
+  let version = scope === undefined ? undefined : scopedVersions.get(scope);
+  if (version === undefined) {
+    version = entry.source.dataVersion();
+    if (scope !== undefined) scopedVersions.set(scope, version);
+  }
+  return { writes: entry.counter.writes, version, maxAgeMs: Infinity };
 }
 
 /** Kept values of one read cache at most (pages, task details, sessions, clients noted); past it the oldest loads go first. */
@@ -77,6 +90,8 @@ export interface ReadOptions<T> {
   fresh?: (value: T) => boolean;
   /** Keep the value only where other processes' commits show at once (SQLite); elsewhere read it every time. */
   exactOnly?: boolean;
+  /** The request the read belongs to: its reads share one look at other connections' commits (changeStamp). */
+  scope?: object;
 }
 
 /** Bytes made from a kept value (a reply), right until `until` (ms on the app's clock) inclusive. */
@@ -102,8 +117,8 @@ export class ReadCache {
    * the freshness judge alone.
    */
   async get<T>(key: string, load: (db: Db) => Promise<T>, options?: ReadOptions<T> | ((value: T) => boolean)): Promise<T> {
-    const { fresh, exactOnly = false } = typeof options === 'function' ? { fresh: options } : (options ?? {});
-    const stamp = changeStamp(this.db);
+    const { fresh, exactOnly = false, scope } = typeof options === 'function' ? { fresh: options } : (options ?? {});
+    const stamp = changeStamp(this.db, scope);
     if (exactOnly && stamp.maxAgeMs !== Infinity) return load(this.db);
     const entry = this.#entries.get(key);
     const at = this.clock();

@@ -118,8 +118,8 @@ export interface ApiRoute {
   invalidMessage?: string;
 }
 
-/** How the jsonp routes find the session of a token. */
-export type SessionLookup = (token: string | undefined) => Promise<CallSession | null>;
+/** How the jsonp routes find the session of a token, for the request it came with. */
+export type SessionLookup = (token: string | undefined, request: FastifyRequest) => Promise<CallSession | null>;
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
@@ -273,7 +273,7 @@ function loginCheck(route: ApiRoute, lookup: SessionLookup) {
     }
     let session: CallSession | null;
     try {
-      session = await lookup(tokenOf(route, request));
+      session = await lookup(tokenOf(route, request), request);
     } catch (err) {
       request.log.error({ err }, 'call failed');
       await sendEnvelope(reply, renderJsonp(callback, fail(BUSY_MESSAGE)));

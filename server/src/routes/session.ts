@@ -38,7 +38,7 @@ export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkT
     } else {
       // Neither an address nor a header value holds a line break.
       const key = `client:${session.memberId}:${chinaDay(now)}\n${client.address}\n${userAgent}`;
-      await ctx.reads.get(key, (db) => noteMemberClient(db, session.memberId, client, now).then(() => true), { exactOnly: true });
+      await ctx.reads.get(key, (db) => noteMemberClient(db, session.memberId, client, now).then(() => true), { exactOnly: true, scope: request });
     }
     return SIGNED_IN;
   };

@@ -167,12 +167,12 @@ export async function checkToken(
  * is unchanged (no logout, no login that retires older sessions, here or in another process) the
  * row found last time still stands; it is judged against `now` each time, as sessions expire by
  * the clock. On PostgreSQL, where other processes' commits would show only after a while, the
- * session is read every time.
+ * session is read every time. `scope`: the request (ReadCache.get).
  */
-export async function checkTokenKept(reads: ReadCache, token: string | null | undefined, now: number): Promise<SessionInfo | null> {
+export async function checkTokenKept(reads: ReadCache, token: string | null | undefined, now: number, scope?: object): Promise<SessionInfo | null> {
   if (token === null || token === undefined || !TOKEN_FORMAT.test(token)) return null;
   const tokenHash = hashToken(token);
-  const session = await reads.get(`session:${tokenHash}`, (db) => findLiveSession(db, tokenHash, now), { exactOnly: true });
+  const session = await reads.get(`session:${tokenHash}`, (db) => findLiveSession(db, tokenHash, now), { exactOnly: true, scope });
   if (session === undefined || session.expiresAt <= now) return null;
   return { sessionId: session.id, memberId: session.memberId, expiresAt: session.expiresAt };
 }
