@@ -16,7 +16,7 @@ import { registerPayments } from './routes/payments.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
 import { HELMET_OPTIONS } from './securityHeaders.js';
-import { checkToken, prepareAuth } from './services/auth.js';
+import { checkTokenKept, prepareAuth } from './services/auth.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitPolicy } from './services/loginLimit.js';
 import { MAINTENANCE_EVERY_MS, runMaintenance } from './services/maintenance.js';
 import { PasswordPool, type PasswordPoolOptions } from './services/passwordPool.js';
@@ -141,7 +141,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler(plainNotFound);
   app.setErrorHandler(plainError);
-  await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx), session: (token) => checkToken(ctx.db, token, ctx.now()) });
+  await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx), session: (token, request) => checkTokenKept(ctx.reads, token, ctx.now(), request) });
   registerStaticContent(app, ctx);
   // The notify routes: POST / and the WeChat Pay path, beside the web edition's GET /.
   await registerPayments(app, ctx);

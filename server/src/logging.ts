@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import fs from 'node:fs';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /*
@@ -31,18 +32,22 @@ export const KNOWN_QUERY_NAMES: ReadonlySet<string> = new Set([
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   if (q === -1) return url;
-  const masked = url
-    .slice(q + 1)
-    .split('&')
-    .map((part) => {
-      if (part === '') return part;
-      const eq = part.indexOf('=');
-      const name = eq === -1 ? part : part.slice(0, eq);
-      const shownName = KNOWN_QUERY_NAMES.has(name) ? name : '*';
-      return eq === -1 ? shownName : `${shownName}=*`;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${masked}`;
+  // One pass over the components; every request's log line takes it.
+  let masked = url.slice(0, q + 1);
+  for (let start = q + 1; ; ) {
+    let end = url.indexOf('&', start);
+    if (end === -1) end = url.length;
+    if (end > start) {
+      const eq = url.indexOf('=', start);
+      const hasValue = eq !== -1 && eq < end;
+      const name = url.slice(start, hasValue ? eq : end);
+      masked += KNOWN_QUERY_NAMES.has(name) ? name : '*';
+      if (hasValue) masked += '=*';
+    }
+    if (end === url.length) return masked;
+    masked += '&';
+    start = end + 1;
+  }
 }
 
 function serializeRequest(request: FastifyRequest): Record<string, unknown> {
@@ -94,6 +99,112 @@ class MaskingLogController extends LogController {
     if (this.isLogDisabled(request)) return;
     reply.log.warn(`Reply was already sent for ${request.raw.method} ${maskUrl(request.raw.url ?? '')}`);
   }
+}
+
+/** What LogWriter needs of node:fs, replaceable so that tests can make writes short or refused. */
+export interface LogFileIo {
+  write(fd: number, bytes: Buffer, callback: (err: NodeJS.ErrnoException | null, written: number) => void): void;
+  writeSync(fd: number, bytes: Buffer): number;
+}
+
+const NODE_IO: LogFileIo = {
+  write: (fd, bytes, callback) => fs.write(fd, bytes, 0, bytes.length, null, callback),
+  writeSync: (fd, bytes) => fs.writeSync(fd, bytes, 0, bytes.length, null),
+};
+
+/** How long a write refused because the pipe is full (EAGAIN) waits before it is tried again. */
+const RETRY_MS = 10;
+
+/**
+ * The log destination of a server process (pino's stream): lines are gathered in memory and go
+ * out in one write per turn of the event loop, or, while a write is under way, all together once
+ * it is done. Under load that is one write of many lines instead of a write or two per request,
+ * each line encoded once; a quiet server's line still leaves within one turn. A write the file
+ * takes only in part goes on from where it stopped; a full pipe is tried again shortly; any other
+ * failure drops those lines and is said once on standard error, so that logging cannot stop the
+ * server. flushSync writes what is left, before the process ends.
+ */
+export class LogWriter {
+  #lines: string[] = [];
+  #writing = false;
+  #scheduled = false;
+  #failed = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly io: LogFileIo = NODE_IO,
+  ) {}
+
+  write(line: string): boolean {
+    this.#lines.push(line);
+    if (!this.#writing && !this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        if (!this.#writing) this.#writeOut();
+      });
+    }
+    return true;
+  }
+
+  /** Writes every line still held, blocking; for the end of the process. */
+  flushSync(): void {
+    if (this.#lines.length === 0) return;
+    let bytes = this.#take();
+    while (bytes.length > 0) {
+      try {
+        bytes = bytes.subarray(this.io.writeSync(this.fd, bytes));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') {
+          this.#report(err);
+          return;
+        }
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RETRY_MS);
+      }
+    }
+  }
+
+  #take(): Buffer {
+    const text = this.#lines.length === 1 ? this.#lines[0]! : this.#lines.join('');
+    this.#lines = [];
+    return Buffer.from(text, 'utf8');
+  }
+
+  #writeOut(): void {
+    if (this.#lines.length === 0) return;
+    this.#writing = true;
+    this.#send(this.#take());
+  }
+
+  #send(bytes: Buffer): void {
+    this.io.write(this.fd, bytes, (err, written) => {
+      if (err !== null) {
+        if (err.code === 'EAGAIN') {
+          setTimeout(() => this.#send(bytes), RETRY_MS).unref();
+          return;
+        }
+        this.#report(err);
+      } else if (written < bytes.length) {
+        this.#send(bytes.subarray(written));
+        return;
+      }
+      this.#writing = false;
+      this.#writeOut();
+    });
+  }
+
+  #report(err: unknown): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    process.stderr.write(`log lines lost: ${(err as NodeJS.ErrnoException).code ?? String(err)}\n`);
+  }
+}
+
+/** Where a server process writes its log: standard output, through a LogWriter, emptied when the process ends. */
+export function logDestination(): LogWriter {
+  const writer = new LogWriter(1);
+  process.once('exit', () => writer.flushSync());
+  return writer;
 }
 
 export function loggerOptions(choice: LoggerChoice | undefined): FastifyServerOptions['logger'] {

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, MEMORY_DB, type Config } from './config.js';
 import { raiseOpenFileLimit } from './fileLimit.js';
+import { logDestination } from './logging.js';
 import { portTakenMessage } from './startChecks.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
@@ -42,7 +43,7 @@ async function prepareDatabase(config: Config): Promise<Db> {
 /** One server process: its own database connection, listening until a signal closes it. */
 async function serve(config: Config, db: Db, workers: number): Promise<void> {
   // Written without blocking: under load the log lines of many requests go out in one write.
-  const logStream = pino.destination({ dest: 1, sync: false });
+  const logStream = logDestination();
   const app = await buildApp({
     db,
     config,

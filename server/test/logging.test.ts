@@ -1,7 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maskUrl } from '../src/logging.js';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LogWriter, maskUrl, type LogFileIo } from '../src/logging.js';
 import { callUrl, makeApp, unwrapJsonp, type TestApp, captureLog } from './helpers.js';
 
 describe('maskUrl', () => {
@@ -99,5 +100,90 @@ describe('requests the framework refuses', () => {
     expect(log).not.toContain(SECRET);
     // Node hands client errors over with the raw request bytes attached.
     expect(log).not.toContain('rawPacket');
+  });
+});
+
+describe('the log writer', () => {
+  /** A file that takes at most `per` bytes a write, refuses the writes listed in `refuse` (by number) with their code, and answers asynchronously. */
+  function fakeFile(per = Infinity, refuse: Record<number, string> = {}) {
+    const file = { bytes: Buffer.alloc(0), writes: 0 };
+    const take = (bytes: Buffer): number => {
+      const code = refuse[++file.writes];
+      if (code !== undefined) throw Object.assign(new Error(code), { code });
+      const n = Math.min(per, bytes.length);
+      file.bytes = Buffer.concat([file.bytes, bytes.subarray(0, n)]);
+      return n;
+    };
+    const io: LogFileIo = {
+      write: (_fd, bytes, callback) =>
+        setImmediate(() => {
+          try {
+            callback(null, take(bytes));
+          } catch (err) {
+            callback(err as NodeJS.ErrnoException, 0);
+          }
+        }),
+      writeSync: (_fd, bytes) => take(bytes),
+    };
+    return { file, io };
+  }
+  const lines = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `{"n":${from + i},"msg":"请求 ✓"}\n`);
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await sleep(2);
+  };
+
+  it('writes every line once, in order, many lines a write, and a lone line within a turn or two', async () => {
+    const { file, io } = fakeFile();
+    const writer = new LogWriter(1, io);
+    const first = lines(300);
+    for (const line of first) writer.write(line);
+    await nextTurn();
+    await nextTurn();
+    const more = lines(200, 300);
+    for (const line of more) writer.write(line);
+    await settle();
+    expect(file.bytes.toString('utf8')).toBe([...first, ...more].join(''));
+    expect(file.writes).toBeLessThanOrEqual(3);
+    writer.write('{"lone":1}\n');
+    await nextTurn();
+    await nextTurn();
+    expect(file.bytes.toString('utf8').endsWith('{"lone":1}\n')).toBe(true);
+  });
+
+  it.each([
+    ['taken a few bytes at a time (cutting characters in two)', fakeFile(7)],
+    ['refused while the pipe is full', fakeFile(Infinity, { 1: 'EAGAIN', 2: 'EAGAIN' })],
+  ])('goes on where it stopped when %s', async (_label, { file, io }) => {
+    const writer = new LogWriter(1, io);
+    const all = lines(40);
+    for (const line of all.slice(0, 20)) writer.write(line);
+    await nextTurn();
+    for (const line of all.slice(20)) writer.write(line);
+    await settle();
+    expect(file.bytes.toString('utf8')).toBe(all.join(''));
+  });
+
+  it('writes what it still holds when asked to at the end, and loses only what the file refuses, saying so once', async () => {
+    const { file, io } = fakeFile(5, { 2: 'EAGAIN' });
+    const writer = new LogWriter(1, io);
+    for (const line of lines(3)) writer.write(line);
+    writer.flushSync();
+    expect(file.bytes.toString('utf8')).toBe(lines(3).join(''));
+
+    const broken = fakeFile(Infinity, { 1: 'EPIPE', 2: 'EPIPE' });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const failing = new LogWriter(1, broken.io);
+      failing.write('{"a":1}\n');
+      await settle();
+      failing.write('{"b":1}\n');
+      await settle();
+      failing.write('{"c":1}\n');
+      await settle();
+      expect(broken.file.bytes.toString('utf8')).toBe('{"c":1}\n');
+      expect(stderr.mock.calls.map(([text]) => String(text))).toEqual(['log lines lost: EPIPE\n']);
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -11,6 +11,8 @@ import { captureLog, login, makeApp, unwrapJsonp, type TestApp } from './helpers
 
 const COOKIE_FORMAT = /^velunor_vid=([A-Za-z0-9_-]{43}); Max-Age=31536000; Path=\/; HttpOnly; SameSite=Lax$/;
 const CHECK_TOKEN = '/push/api/checkToken?token=null&jsonpcallback=cb&{}&_=1';
+/** A visit report (through a link that names no share): the call that records the cookie. */
+const VISIT = '/push/api/browseDownPoints?jsonpcallback=cb&taskId=1&shareMemberId=2&shareId=3&_=1';
 const newCookie = (): string => randomBytes(32).toString('base64url');
 
 describe('visitor cookie', () => {
@@ -20,24 +22,43 @@ describe('visitor cookie', () => {
   });
   afterAll(() => t.close());
 
-  it.each([CHECK_TOKEN, '/', '/tavu', '/tavu/', '/tavu/shareTask?taskId=1&sharememberid=2'])('is issued by %s to a browser without one', async (url) => {
+  it.each([
+    VISIT,
+    '/push/api/shareDownPoints?token=null&jsonpcallback=cb&taskId=1&shareType=3&_=1',
+    '/push/api/login/applogin?jsonpcallback=cb&cellPhone=13900000099&password=wrong&_=1',
+    '/',
+    '/tavu',
+    '/tavu/',
+    '/tavu/shareTask?taskId=1&sharememberid=2',
+  ])('is issued by %s to a browser without one', async (url) => {
     const res = await t.app.inject({ url });
     expect(res.headers['set-cookie']).toMatch(COOKIE_FORMAT);
   });
 
+  it.each([
+    CHECK_TOKEN,
+    '/push/api/homePage/getHomePage?jsonpcallback=cb&{}&_=1',
+    '/push/api/homePage/getBannerImg?jsonpcallback=cb&{}&_=1',
+    '/push/api/getTaskInfo?jsonpcallback=cb&taskId=1&_=1',
+    '/push/api/TaskHall/appFindChoice?jsonpcallback=cb&status=&typeId=&begin=0&condition=&_=1',
+    '/push/api/IntroduceTask/appFindType?jsonpcallback=cb&_=1',
+  ])('is not made by %s, which does not record it', async (url) => {
+    expect((await t.app.inject({ url })).headers['set-cookie']).toBeUndefined();
+  });
+
   it('is a fresh random value each time', async () => {
     const values = new Set<string>();
-    for (let i = 0; i < 5; i++) values.add(COOKIE_FORMAT.exec(String((await t.app.inject({ url: CHECK_TOKEN })).headers['set-cookie']))![1]!);
+    for (let i = 0; i < 5; i++) values.add(COOKIE_FORMAT.exec(String((await t.app.inject({ url: VISIT })).headers['set-cookie']))![1]!);
     expect(values.size).toBe(5);
   });
 
   it('is kept when the request carries a well-formed one, and replaced when it does not', async () => {
     const own = newCookie();
     for (const cookie of [`velunor_vid=${own}`, `theme=dark; velunor_vid=${own}; lang=zh`]) {
-      expect((await t.app.inject({ url: CHECK_TOKEN, headers: { cookie } })).headers['set-cookie']).toBeUndefined();
+      expect((await t.app.inject({ url: VISIT, headers: { cookie } })).headers['set-cookie']).toBeUndefined();
     }
     for (const cookie of ['velunor_vid=short', `velunor_vid=${own}x`, `velunor_vid=${own.slice(0, 42)}!`, `other_vid=${own}`]) {
-      expect((await t.app.inject({ url: CHECK_TOKEN, headers: { cookie } })).headers['set-cookie'], cookie).toMatch(COOKIE_FORMAT);
+      expect((await t.app.inject({ url: VISIT, headers: { cookie } })).headers['set-cookie'], cookie).toMatch(COOKIE_FORMAT);
     }
   });
 
@@ -73,7 +94,7 @@ describe('https behind a trusted proxy', () => {
   afterAll(() => t.close());
 
   it('marks the cookie Secure', async () => {
-    const res = await t.app.inject({ url: CHECK_TOKEN, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https' } });
+    const res = await t.app.inject({ url: VISIT, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https' } });
     expect(res.headers['set-cookie']).toMatch(/; SameSite=Lax; Secure$/);
   });
 });
@@ -87,7 +108,7 @@ describe('the access log', () => {
       const token = await login(t.app, '13900000012');
       const sent = newCookie();
       await t.app.inject({ url: `/push/api/checkToken?token=${token}&jsonpcallback=cb&{}&_=1`, headers: { cookie: `velunor_vid=${sent}` } });
-      const issued = COOKIE_FORMAT.exec(String((await t.app.inject({ url: CHECK_TOKEN })).headers['set-cookie']))![1]!;
+      const issued = COOKIE_FORMAT.exec(String((await t.app.inject({ url: VISIT })).headers['set-cookie']))![1]!;
       await t.app.inject({ url: '/tavu/shareTask', headers: { cookie: `velunor_vid=${sent}` } });
       const text = log.lines.join('');
       expect(log.lines.some((l) => l.includes('request completed'))).toBe(true);

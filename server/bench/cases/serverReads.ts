@@ -101,12 +101,12 @@ export const serverReads: BenchCase = {
       const link = await shareTask(velunor.origin, demoToken, sharedTask);
       const targets: CallTarget[] = [
         { name: 'bare node:http', counts: 'requests/s', origin: reference.origin, path: (n) => `${HOME_PAGE_PATH}${n}` },
-        { name: 'getHomePage', counts: 'requests/s', rateGoal: 0.3, p99Goal: 10, origin: velunor.origin, path: (n) => `${HOME_PAGE_PATH}${n}` },
-        { name: 'getBannerImg', counts: 'requests/s', rateGoal: 0.3, p99Goal: 10, origin: velunor.origin, path: (n) => `${BANNER_PATH}${n}` },
+        { name: 'getHomePage', counts: 'requests/s', rateGoal: 0.4, p99Goal: 10, origin: velunor.origin, path: (n) => `${HOME_PAGE_PATH}${n}` },
+        { name: 'getBannerImg', counts: 'requests/s', rateGoal: 0.4, p99Goal: 10, origin: velunor.origin, path: (n) => `${BANNER_PATH}${n}` },
         {
           name: 'checkToken',
           counts: 'requests/s',
-          rateGoal: 0.3,
+          rateGoal: 0.4,
           p99Goal: 10,
           origin: velunor.origin,
           path: (n) => `/push/api/checkToken?token=${otherToken}&jsonpcallback=cb&{}&_=${n}`,
@@ -114,13 +114,13 @@ export const serverReads: BenchCase = {
         {
           name: 'getTaskInfo',
           counts: 'requests/s',
-          rateGoal: 0.3,
+          rateGoal: 0.4,
           p99Goal: 10,
           origin: velunor.origin,
           path: (n) => `/push/api/getTaskInfo?jsonpcallback=cb&taskId=${readTask}&_=${n}`,
         },
         // Its rows' countdowns (`seconds`) change from second to second.
-        { name: 'TaskHall/appFindChoice', counts: 'requests/s', rateGoal: 0.3, p99Goal: 10, expectStatus1: true, origin: velunor.origin, path: (n) => `${HALL_FIRST_PAGE_PATH}${n}` },
+        { name: 'TaskHall/appFindChoice', counts: 'requests/s', rateGoal: 0.4, p99Goal: 10, expectStatus1: true, origin: velunor.origin, path: (n) => `${HALL_FIRST_PAGE_PATH}${n}` },
         // One visitor (one address and browser, no cookie) again and again: after the first, the duplicate path, each still recorded. Credited visits: cases/visits.ts.
         { name: 'browseDownPoints', counts: 'duplicate visits/s (recorded, not paid; a write)', rateGoal: 0.15, expectStatus1: true, origin: velunor.origin, path: (n) => visitPath(link, n) },
         {

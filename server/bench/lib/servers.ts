@@ -57,10 +57,14 @@ export async function startVelunor(
   const logFile = path.join(dir, 'access.log');
   const port = await freePort();
   const out = openSync(logFile, 'w');
+  // For a profile of the server under the bench's load, e.g. BENCH_SERVER_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof":
+  // node flags for the server alone (a profile is written when it stops).
+  const nodeOptions = process.env['BENCH_SERVER_NODE_OPTIONS']?.trim();
   const child = resources.spawn('velunor server', tsxCommand('src/server.ts'), {
     cwd: path.join(repoRoot, 'server'),
     env: {
       ...cleanEnv(),
+      ...(nodeOptions ? { NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} ${nodeOptions}`.trim() } : {}),
       PORT: String(port),
       HOST: '127.0.0.1',
       VELUNOR_DB: path.join(dir, 'velunor.db'),

@@ -1,4 +1,4 @@
-import { CompiledQuery, SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import { SelectQueryNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
 import type { Db } from './index.js';
 
 /*
@@ -34,54 +34,126 @@ export class WriteCounter implements KyselyPlugin {
   }
 }
 
-/** How a database shows other connections' commits. */
-export type ChangeSource = { kind: 'sqlite' } | { kind: 'postgres'; ttlMs: number };
+/**
+ * How a database shows other connections' commits. On SQLite, `dataVersion` reads `pragma
+ * data_version` on the connection the queries use, straight from its handle: a statement prepared
+ * once, run without the query builder and without waiting for the connection's turn (a pragma that
+ * only reads a counter needs no turn).
+ */
+export type ChangeSource = { kind: 'sqlite'; dataVersion: () => number } | { kind: 'postgres'; ttlMs: number };
 
 const tracked = new WeakMap<Db, { counter: WriteCounter; source: ChangeSource }>();
-const DATA_VERSION = CompiledQuery.raw('pragma data_version');
 
 export function trackWrites(db: Db, counter: WriteCounter, source: ChangeSource): void {
   tracked.set(db, { counter, source });
 }
 
-/** A value that differs whenever the data may differ from the last time it was taken, within `maxAgeMs` of it (or any age). */
-export async function changeStamp(db: Db): Promise<{ stamp: string; maxAgeMs: number }> {
+/** Two looks at the database: equal stamps mean no change in between (within `maxAgeMs`, on PostgreSQL). */
+export interface ChangeStamp {
+  writes: number;
+  /** SQLite's data_version; 0 on PostgreSQL; NaN when the handle is not tracked (never equal). */
+  version: number;
+  maxAgeMs: number;
+}
+
+/** Other connections' commits as seen at the first look of a scope (a request), for its later looks. */
+const scopedVersions = new WeakMap<object, number>();
+
+/**
+ * A stamp that differs whenever the data may differ from the last time it was taken, within
+ * `maxAgeMs` of it (or any age). Looks within one `scope` (the reads of one request) take other
+ * connections' commits as they stood at its first look, as if all its reads were made at once;
+ * this process's own writes count at every look.
+ */
+export function changeStamp(db: Db, scope?: object): ChangeStamp {
   const entry = tracked.get(db);
-  if (entry === undefined) return { stamp: `untracked:${Math.random()}`, maxAgeMs: Infinity };
-  if (entry.source.kind === 'postgres') return { stamp: `${entry.counter.writes}`, maxAgeMs: entry.source.ttlMs };
-  // Run as a compiled query: it passes no query transform, so it does not count as a write itself.
-  const version = await db.executeQuery<{ dataVersion: number }>(DATA_VERSION);
-  return { stamp: `${entry.counter.writes}:${version.rows[0]?.dataVersion ?? 0}`, maxAgeMs: Infinity };
+  if (entry === undefined) return { writes: 0, version: Number.NaN, maxAgeMs: Infinity };
+  if (entry.source.kind === 'postgres') return { writes: entry.counter.writes, version: 0, maxAgeMs: entry.source.ttlMs };
+  let version = scope === undefined ? undefined : scopedVersions.get(scope);
+  if (version === undefined) {
+    version = entry.source.dataVersion();
+    if (scope !== undefined) scopedVersions.set(scope, version);
+  }
+  return { writes: entry.counter.writes, version, maxAgeMs: Infinity };
+}
+
+/** Kept values of one read cache at most (pages, task details, sessions, clients noted); past it the oldest loads go first. */
+const DEFAULT_MAX_ENTRIES = 5000;
+/** Renderings kept per value (one per origin the addresses are under); past it they are made again. */
+const MAX_RENDERINGS = 16;
+
+export interface ReadOptions<T> {
+  /**
+   * Also judges a kept value (a list that holds only what has not yet run out, say): a value it
+   * refuses is read again.
+   */
+  fresh?: (value: T) => boolean;
+  /** Keep the value only where other processes' commits show at once (SQLite); elsewhere read it every time. */
+  exactOnly?: boolean;
+  /** The request the read belongs to: its reads share one look at other connections' commits (changeStamp). */
+  scope?: object;
+}
+
+/** Bytes made from a kept value (a reply), right until `until` (ms on the app's clock) inclusive. */
+export interface Rendering {
+  bytes: Buffer;
+  until: number;
 }
 
 /** Keeps the result of a read until the database may have changed. */
 export class ReadCache {
-  readonly #entries = new Map<string, { stamp: string; at: number; value: unknown }>();
+  readonly #entries = new Map<string, { writes: number; version: number; at: number; value: unknown }>();
+  readonly #renderings = new WeakMap<object, Map<string, Rendering>>();
 
   /** `clock` is the real one: the age bound is about other processes' commits, not the app's time. */
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = () => performance.now(),
+    private readonly maxEntries = DEFAULT_MAX_ENTRIES,
   ) {}
 
   /**
-   * `fresh`, when given, also judges a kept value (a list that holds only what has not yet run out,
-   * say): a value it refuses is read again.
+   * The value `load` reads, kept under `key` until the database may have changed. `options` may be
+   * the freshness judge alone.
    */
-  async get<T>(key: string, load: (db: Db) => Promise<T>, fresh?: (value: T) => boolean): Promise<T> {
-    const { stamp, maxAgeMs } = await changeStamp(this.db);
+  async get<T>(key: string, load: (db: Db) => Promise<T>, options?: ReadOptions<T> | ((value: T) => boolean)): Promise<T> {
+    const { fresh, exactOnly = false, scope } = typeof options === 'function' ? { fresh: options } : (options ?? {});
+    const stamp = changeStamp(this.db, scope);
+    if (exactOnly && stamp.maxAgeMs !== Infinity) return load(this.db);
     const entry = this.#entries.get(key);
     const at = this.clock();
     if (
       entry !== undefined &&
-      entry.stamp === stamp &&
-      at - entry.at < maxAgeMs &&
+      entry.writes === stamp.writes &&
+      entry.version === stamp.version &&
+      at - entry.at < stamp.maxAgeMs &&
       (fresh === undefined || fresh(entry.value as T))
     ) {
       return entry.value as T;
     }
     const value = await load(this.db);
-    this.#entries.set(key, { stamp, at, value });
+    // Set anew at the end, so that the oldest load goes first when the cache is full.
+    this.#entries.delete(key);
+    if (this.#entries.size >= this.maxEntries) this.#entries.delete(this.#entries.keys().next().value!);
+    this.#entries.set(key, { writes: stamp.writes, version: stamp.version, at, value });
     return value;
+  }
+
+  /**
+   * Bytes made from a value this cache keeps (a reply's JSON), kept beside it per `variant` and
+   * made again once the value is read again or `now` passes their `until`.
+   */
+  rendered<T extends object>(value: T, variant: string, now: number, render: (value: T) => Rendering): Buffer {
+    let texts = this.#renderings.get(value);
+    if (texts === undefined) {
+      texts = new Map();
+      this.#renderings.set(value, texts);
+    }
+    const kept = texts.get(variant);
+    if (kept !== undefined && now <= kept.until) return kept.bytes;
+    const made = render(value);
+    if (kept === undefined && texts.size >= MAX_RENDERINGS) texts.clear();
+    texts.set(variant, made);
+    return made.bytes;
   }
 }

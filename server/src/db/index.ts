@@ -168,7 +168,8 @@ export function openDatabase(config: DatabaseSettings): Db {
     dialect: new VelunorSqliteDialect({ database: withStatementCache(sqlite) }),
     plugins: [new CamelCasePlugin(), writes],
   });
-  trackWrites(db, writes, { kind: 'sqlite' });
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  trackWrites(db, writes, { kind: 'sqlite', dataVersion: () => dataVersion.get() as number });
   return db;
 }
 

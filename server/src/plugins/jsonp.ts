@@ -31,6 +31,16 @@ export interface Ok<D> extends ApiReply {
   refused?: undefined;
 }
 
+/**
+ * A success whose envelope is already JSON in UTF-8 (envelopeBytes), made once from data that has
+ * not changed since: each call only puts its callback around the bytes, with no text to measure or
+ * encode again. `data` types it as the call's reply.
+ */
+export interface Finished<D> {
+  readonly finished: Buffer;
+  readonly data?: D;
+}
+
 /** Any other answer; its data belongs to no reply type. */
 export interface Refusal extends ApiReply {
   readonly refused: true;
@@ -59,7 +69,7 @@ export interface ApiCall {
   session: CallSession | null;
 }
 
-export type ApiHandler = (call: ApiCall) => ApiReply | Promise<ApiReply>;
+export type ApiHandler = (call: ApiCall) => ApiReply | Finished<unknown> | Promise<ApiReply | Finished<unknown>>;
 
 /** Limits of a multipart body (busboy's names). */
 export interface MultipartLimits {
@@ -98,19 +108,26 @@ export interface ApiRoute {
   login?: boolean;
   /** Where the token of a `login` route travels; default a query parameter. */
   token?: TokenPlace;
+  /**
+   * The visitor cookie in `request.visitor`: true issues one to a request without it (a call that
+   * records or binds the browser), 'read' takes only one the browser has; default none.
+   */
+  visitorCookie?: boolean | 'read';
   /** Checked before the handler runs; a value that does not fit is refused with `invalidMessage`, status 0. */
   schema?: Pick<FastifySchema, 'querystring' | 'body'>;
   invalidMessage?: string;
 }
 
-/** How the jsonp routes find the session of a token. */
-export type SessionLookup = (token: string | undefined) => Promise<CallSession | null>;
+/** How the jsonp routes find the session of a token, for the request it came with. */
+export type SessionLookup = (token: string | undefined, request: FastifyRequest) => Promise<CallSession | null>;
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 export const BODY_TOO_LARGE_MESSAGE = '提交的内容过大';
 export const BAD_BODY_MESSAGE = '提交的内容格式不正确';
 
 const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
+/** What URLSearchParams decodes in a query. */
+const ESCAPED = /[%+]/;
 
 /** Every reply is fresh (the client adds `_` for the same reason) and is script to no one but its caller. */
 const REPLY_HEADERS = {
@@ -139,15 +156,40 @@ export function isValidCallbackName(name: unknown): name is string {
   return typeof name === 'string' && CALLBACK_NAME.test(name);
 }
 
+const LINE_END = /[\u2028\u2029]/;
+const LINE_ENDS = /[\u2028\u2029]/g;
+
 /**
- * The reply body. JSON may hold U+2028 and U+2029 raw, but older JavaScript engines end a line
- * there, so both are escaped.
+ * The envelope as JSON. JSON may hold U+2028 and U+2029 raw, but older JavaScript engines end a
+ * line there, so both are escaped.
  */
-export function renderJsonp(callback: string, reply: ApiReply): string {
-  const json = JSON.stringify({ status: reply.status, message: reply.message, data: reply.data ?? null })
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  return `${callback}(${json});`;
+export function envelopeJson(reply: ApiReply): string {
+  const json = JSON.stringify({ status: reply.status, message: reply.message, data: reply.data ?? null });
+  return LINE_END.test(json) ? json.replace(LINE_ENDS, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029')) : json;
+}
+
+/** The envelope's JSON in UTF-8, for a Finished reply. */
+export function envelopeBytes(reply: ApiReply): Buffer {
+  return Buffer.from(envelopeJson(reply), 'utf8');
+}
+
+/** A success of `data` whose envelope is made once (see Finished): the same bytes as ok(data, message) gives. */
+export function finished<D>(data: D, message = '成功'): Finished<D> {
+  return { finished: envelopeBytes(ok(data, message)) };
+}
+
+/** The reply body as text. */
+export function renderJsonp(callback: string, reply: ApiReply | Finished<unknown>): string {
+  return `${callback}(${'finished' in reply ? reply.finished.toString('utf8') : envelopeJson(reply)});`;
+}
+
+const CLOSING = Buffer.from(');', 'latin1');
+
+/** The reply body as it is sent: a finished envelope as bytes around which only the callback is put. */
+function replyBody(callback: string, reply: ApiReply | Finished<unknown>): string | Buffer {
+  if (!('finished' in reply)) return `${callback}(${envelopeJson(reply)});`;
+  // The callback name is ASCII (CALLBACK_NAME).
+  return Buffer.concat([Buffer.from(`${callback}(`, 'latin1'), reply.finished, CLOSING]);
 }
 
 /**
@@ -157,6 +199,22 @@ export function renderJsonp(callback: string, reply: ApiReply): string {
  */
 export function parseQuery(text: string): Record<string, string> {
   const result: Record<string, string> = Object.create(null) as Record<string, string>;
+  // Without "%" and "+" nothing is decoded: the components are taken as they stand, as
+  // URLSearchParams would take them, without building its list.
+  if (!ESCAPED.test(text)) {
+    // URLSearchParams drops one leading "?".
+    for (let start = text.startsWith('?') ? 1 : 0; start <= text.length; ) {
+      let end = text.indexOf('&', start);
+      if (end === -1) end = text.length;
+      if (end > start) {
+        const eq = text.indexOf('=', start);
+        const name = eq === -1 || eq > end ? text.slice(start, end) : text.slice(start, eq);
+        if (!(name in result)) result[name] = eq === -1 || eq > end ? '' : text.slice(eq + 1, end);
+      }
+      start = end + 1;
+    }
+    return result;
+  }
   for (const [name, value] of new URLSearchParams(text)) {
     if (!(name in result)) result[name] = value;
   }
@@ -173,7 +231,7 @@ function sendBadCallback(reply: FastifyReply): FastifyReply {
     .send('invalid callback name');
 }
 
-function sendEnvelope(reply: FastifyReply, body: string): FastifyReply {
+function sendEnvelope(reply: FastifyReply, body: string | Buffer): FastifyReply {
   return reply.code(200).headers(REPLY_HEADERS).send(body);
 }
 
@@ -215,7 +273,7 @@ function loginCheck(route: ApiRoute, lookup: SessionLookup) {
     }
     let session: CallSession | null;
     try {
-      session = await lookup(tokenOf(route, request));
+      session = await lookup(tokenOf(route, request), request);
     } catch (err) {
       request.log.error({ err }, 'call failed');
       await sendEnvelope(reply, renderJsonp(callback, fail(BUSY_MESSAGE)));
@@ -237,14 +295,14 @@ async function answer(route: ApiRoute, request: FastifyRequest, reply: FastifyRe
   // A parameter the route's schema refuses is the caller's mistake, answered like any refusal.
   if (request.validationError !== undefined) return sendEnvelope(reply, renderJsonp(callback, fail(route.invalidMessage ?? BAD_BODY_MESSAGE)));
 
-  let body: string;
+  let body: string | Buffer;
   try {
     const stream = multipartStreams.get(request);
     const multipart = stream !== undefined && route.multipart !== undefined ? { stream, limits: route.multipart } : undefined;
     const session = sessions.get(request) ?? null;
     const fields = fieldsOf(request);
     const params = request.method === 'POST' ? fields : query;
-    body = renderJsonp(callback, await handler({ query, body: fields, params, request, reply, session, ...(multipart && { multipart }) }));
+    body = replyBody(callback, await handler({ query, body: fields, params, request, reply, session, ...(multipart && { multipart }) }));
   } catch (err) {
     if (!isBusy(err)) request.log.error({ err }, 'call failed');
     body = renderJsonp(callback, fail(BUSY_MESSAGE));
@@ -278,8 +336,11 @@ function addRoute(app: FastifyInstance, route: ApiRoute, lookup: SessionLookup |
   app.route({
     method: route.method ?? 'GET',
     url: `/${route.path}`,
-    // Every call carries the visitor cookie (plugins/visitorCookie.ts), issued when it lacks one.
-    config: { visitorCookie: true, ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }) },
+    // The visitor cookie (plugins/visitorCookie.ts) only where the call uses it.
+    config: {
+      ...(route.visitorCookie === undefined ? {} : { visitorCookie: route.visitorCookie }),
+      ...(route.tooLargeMessage === undefined ? {} : { tooLargeMessage: route.tooLargeMessage }),
+    },
     ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
     ...(route.schema === undefined ? {} : { schema: route.schema, attachValidation: true }),
     ...(route.login === true && route.multipart === undefined && lookup !== undefined ? { preHandler: loginCheck(route, lookup) } : {}),

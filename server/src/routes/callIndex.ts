@@ -24,9 +24,13 @@ import { browseDownPointsCall, getTaskInfoCall, shareDownPointsCall, shareQueryC
 import { findChoiceCall, findTypesCall, updateStatusCall } from './taskHall.js';
 import { uploadImageCall } from './upload.js';
 
-/** Every call of the client, one row per route, in the order of the call table. */
+/**
+ * Every call of the client, one row per route, in the order of the call table. The visitor cookie
+ * goes only to the calls that read it: the visit report records it, a share and a login tie it to
+ * the member (issuing one if need be), the session check ties only one the browser already has.
+ */
 export const CALL_INDEX: readonly CallRow[] = [
-  serve(calls.checkToken, checkTokenCall),
+  serve(calls.checkToken, checkTokenCall, { visitorCookie: 'read' }),
   serve(calls.getBannerImg, bannersCall),
   serve(calls.getHomePage, homeTasksCall),
   serve(calls.appFindType, findTypesCall),
@@ -36,13 +40,13 @@ export const CALL_INDEX: readonly CallRow[] = [
   serve(calls.appPublishTask, publishTaskCall, { bodyLimit: PUBLISH_BODY_LIMIT }),
   serve(calls.uploadImage, uploadImageCall, { bodyLimit: UPLOAD_BODY_LIMIT, tooLargeMessage: UPLOAD_MESSAGES.tooLarge, multipart: UPLOAD_LIMITS }),
   serve(calls.getTaskInfo, getTaskInfoCall),
-  serve(calls.browseDownPoints, browseDownPointsCall, { alsoServes: [calls.landingVisit] }),
+  serve(calls.browseDownPoints, browseDownPointsCall, { alsoServes: [calls.landingVisit], visitorCookie: true }),
   serve(calls.shareQuery, shareQueryCall),
-  serve(calls.shareDownPoints, shareDownPointsCall),
+  serve(calls.shareDownPoints, shareDownPointsCall, { visitorCookie: true }),
   serve(calls.getFansList, getFansListCall),
   serve(calls.getTaskList, getTaskListCall),
   serve(calls.appFindTask, findOwnTasksCall),
-  serve(calls.applogin, appLoginCall),
+  serve(calls.applogin, appLoginCall, { visitorCookie: true }),
   serve(calls.appLogout, appLogoutCall),
   serve(calls.appLogoutBeacon, appLogoutCall),
   serve(calls.appRegister, appRegisterCall),

@@ -1,7 +1,7 @@
 import type { CallEntry, CallParamName, CallShape, ReplyData } from '@velunor/protocol';
 import { Type, type Static, type TObject, type TOptional, type TString } from 'typebox';
 import type { AppContext } from '../context.js';
-import type { ApiCall, ApiHandler, ApiRoute, CallSession, Ok, Refusal } from '../plugins/jsonp.js';
+import type { ApiCall, ApiHandler, ApiRoute, CallSession, Finished, Ok, Refusal } from '../plugins/jsonp.js';
 import { BAD_PAGE_MESSAGE, PAGE_PATTERN } from '../services/wireValues.js';
 
 /** The values a call sends, by name: text, or absent. */
@@ -17,13 +17,13 @@ export interface TypedCall<E extends CallShape> extends Omit<ApiCall, 'session' 
   session: E['login'] extends true ? (E['body'] extends 'multipart' ? null : CallSession) : null;
 }
 
-/** A success with the call's reply data, or a refusal. */
-export type CallReply<E> = Ok<ReplyData<E>> | Refusal;
+/** A success with the call's reply data (as data, or as its finished envelope), or a refusal. */
+export type CallReply<E> = Ok<ReplyData<E>> | Finished<ReplyData<E>> | Refusal;
 
 export type CallHandler<E extends CallShape> = (call: TypedCall<E>) => CallReply<E> | Promise<CallReply<E>>;
 
 /** Route settings the entry does not give. */
-export type RouteExtras = Pick<ApiRoute, 'bodyLimit' | 'tooLargeMessage' | 'multipart'>;
+export type RouteExtras = Pick<ApiRoute, 'bodyLimit' | 'tooLargeMessage' | 'multipart' | 'visitorCookie'>;
 
 /** A route of the call index: the entry, its handler, and what only the server knows of it. */
 export interface CallRow {

@@ -1,9 +1,10 @@
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
 import { deviceCookieHeader, readDeviceCookie } from '../plugins/deviceCookie.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import { fail, finished, ok } from '../plugins/jsonp.js';
 import { login, logout } from '../services/auth.js';
 import { bindVisitorToMember, noteMemberClient } from '../services/shares.js';
+import { chinaDay } from '../services/time.js';
 import type { CallHandler } from './contract.js';
 
 export { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from '../plugins/jsonp.js';
@@ -14,6 +15,10 @@ export function loginLimitedMessage(retryAfterMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(retryAfterMs / 60_000))}分钟后再试`;
 }
 
+const SIGNED_IN = finished(null, '已登录');
+/** Longer browser names are noted every time rather than kept as a key of the read cache. */
+const NOTED_AGENT_LENGTH = 512;
+
 /** `checkToken`: status 1 (the number) while the token belongs to a live session. */
 export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkToken> {
   return async ({ request, session }) => {
@@ -22,9 +27,20 @@ export function checkTokenCall(ctx: AppContext): CallHandler<typeof calls.checkT
     // next call), so clients without cookies cost no write on this frequent call.
     if (request.visitor !== null && !request.visitor.issued) await bindVisitorToMember(ctx.db, request.visitor.hash, session.memberId, ctx.now());
     // So are this address and browser, for today, whatever cookies the browser keeps or drops: a
-    // read per call, and a write on a client's first call of the day.
-    await noteMemberClient(ctx.db, session.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
-    return ok(null, '已登录');
+    // read, and a write on a client's first call of the day. Once noted, noting it again changes
+    // nothing until the data changes (the day's list trimmed, the day cleared), so while the
+    // database is unchanged it is not asked again.
+    const now = ctx.now();
+    const client = { address: request.ip, userAgent: request.headers['user-agent'] };
+    const userAgent = client.userAgent ?? '';
+    if (userAgent.length > NOTED_AGENT_LENGTH) {
+      await noteMemberClient(ctx.db, session.memberId, client, now);
+    } else {
+      // Neither an address nor a header value holds a line break.
+      const key = `client:${session.memberId}:${chinaDay(now)}\n${client.address}\n${userAgent}`;
+      await ctx.reads.get(key, (db) => noteMemberClient(db, session.memberId, client, now).then(() => true), { exactOnly: true, scope: request });
+    }
+    return SIGNED_IN;
   };
 }
 

@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import type { Rendering } from '../db/changes.js';
+import { envelopeBytes, fail, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
 import { recordVisit, INVALID_LINK_MESSAGE, type VisitorInfo } from '../services/shareVisits.js';
 import { noteMemberClient, registerShare, reportBridgeError, SHARE_MESSAGES } from '../services/shares.js';
-import { getTaskInfo, TASK_INFO_MESSAGES } from '../services/taskInfo.js';
+import type { TaskInfoRow } from '../repositories/tasks.js';
+import { keptTaskInfo, taskInfoView, TASK_INFO_MESSAGES } from '../services/taskInfo.js';
 import type { CallHandler } from './contract.js';
 
 function visitorOf(request: FastifyRequest): VisitorInfo {
@@ -18,11 +20,20 @@ function visitorOf(request: FastifyRequest): VisitorInfo {
   };
 }
 
+/** No bytes for a task that cannot be shown. */
+function taskInfoReply(row: TaskInfoRow, origin: string): Rendering {
+  const info = taskInfoView(row, origin);
+  return { bytes: info === null ? Buffer.alloc(0) : envelopeBytes(ok(info, '')), until: Infinity };
+}
+
 /** `getTaskInfo`: one task for the task detail page and the shared-task page. */
 export function getTaskInfoCall(ctx: AppContext): CallHandler<typeof calls.getTaskInfo> {
   return async ({ params, request }) => {
-    const info = await getTaskInfo(ctx.db, params.taskId, publicOrigin(request, ctx.config));
-    return info === null ? fail(TASK_INFO_MESSAGES.unknownTask) : ok(info, '');
+    const row = await keptTaskInfo(ctx.reads, params.taskId);
+    const origin = publicOrigin(request, ctx.config);
+    // The reply is kept beside a kept row, per origin; a task that cannot be shown is refused.
+    const bytes = row === undefined ? null : ctx.reads.rendered(row, origin, ctx.now(), (kept) => taskInfoReply(kept, origin));
+    return bytes === null || bytes.length === 0 ? fail(TASK_INFO_MESSAGES.unknownTask) : { finished: bytes };
   };
 }
 

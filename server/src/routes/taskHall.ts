@@ -1,13 +1,20 @@
 import type { calls } from '@velunor/protocol';
 import type { AppContext } from '../context.js';
-import { fail, ok } from '../plugins/jsonp.js';
+import type { Rendering } from '../db/changes.js';
+import { envelopeBytes, fail, ok } from '../plugins/jsonp.js';
 import { publicOrigin } from '../publicOrigin.js';
-import { findHallTasks, getTaskTypes, retireTask, type PictureForm } from '../services/taskHall.js';
+import type { HallTaskRow } from '../repositories/taskHall.js';
+import { getTaskTypes, hallRowViews, readHallPage, retireTask, type PictureForm } from '../services/taskHall.js';
 import type { CallHandler } from './contract.js';
 
 /** `IntroduceTask/appFindType`: the task types, for the hall's buttons. */
 export function findTypesCall(ctx: AppContext): CallHandler<typeof calls.appFindType> {
   return async () => ok({ typeList: await getTaskTypes(ctx.reads) });
+}
+
+function hallReply(rows: readonly HallTaskRow[], pictures: PictureForm, now: number): Rendering {
+  const { views, until } = hallRowViews(rows, pictures, now);
+  return { bytes: envelopeBytes(ok({ taskList: views })), until };
 }
 
 /**
@@ -18,8 +25,13 @@ export function findTypesCall(ctx: AppContext): CallHandler<typeof calls.appFind
 export function findChoiceCall(ctx: AppContext): CallHandler<typeof calls.appFindChoice> {
   return async ({ params, request }) => {
     const pictures: PictureForm = 'begin' in params ? { kind: 'complete', origin: publicOrigin(request, ctx.config) } : { kind: 'relative' };
-    const result = await findHallTasks(ctx.db, params, pictures, ctx.now(), ctx.reads);
-    return result.ok ? ok({ taskList: result.value }) : fail(result.message);
+    const now = ctx.now();
+    const result = await readHallPage(ctx.db, params, now, ctx.reads);
+    if (!result.ok) return fail(result.message);
+    const { rows, kept } = result.value;
+    // A kept page's reply is kept beside it, per picture form, until a countdown in it changes.
+    const variant = pictures.kind === 'complete' ? pictures.origin : '';
+    return { finished: kept ? ctx.reads.rendered(rows, variant, now, (r) => hallReply(r, pictures, now)) : hallReply(rows, pictures, now).bytes };
   };
 }
 

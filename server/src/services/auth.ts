@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { ReadCache } from '../db/changes.js';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { findMemberByPhone } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
@@ -158,6 +159,21 @@ export async function checkToken(
   if (token === null || token === undefined || !TOKEN_FORMAT.test(token)) return null;
   const session = await findLiveSession(db, hashToken(token), now);
   if (session === undefined) return null;
+  return { sessionId: session.id, memberId: session.memberId, expiresAt: session.expiresAt };
+}
+
+/**
+ * checkToken through the read cache, for the login check of every member call. While the database
+ * is unchanged (no logout, no login that retires older sessions, here or in another process) the
+ * row found last time still stands; it is judged against `now` each time, as sessions expire by
+ * the clock. On PostgreSQL, where other processes' commits would show only after a while, the
+ * session is read every time. `scope`: the request (ReadCache.get).
+ */
+export async function checkTokenKept(reads: ReadCache, token: string | null | undefined, now: number, scope?: object): Promise<SessionInfo | null> {
+  if (token === null || token === undefined || !TOKEN_FORMAT.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const session = await reads.get(`session:${tokenHash}`, (db) => findLiveSession(db, tokenHash, now), { exactOnly: true, scope });
+  if (session === undefined || session.expiresAt <= now) return null;
   return { sessionId: session.id, memberId: session.memberId, expiresAt: session.expiresAt };
 }
 

@@ -61,17 +61,17 @@ function toView(row: HallTaskRow, pictures: PictureForm, now: number): HallRowVi
   return view;
 }
 
+/** A page of the hall as read: `kept` when the rows are the read cache's, unchanged while they stay so. */
+export interface HallPage {
+  rows: HallTaskRow[];
+  kept: boolean;
+}
+
 /**
- * One page of the running tasks: featured ones (`status` "0"), or one type's, narrowed by a search
- * text when one is given.
+ * The rows of one page of the running tasks: featured ones (`status` "0"), or one type's, narrowed
+ * by a search text when one is given.
  */
-export async function findHallTasks(
-  db: DbOrTrx,
-  query: HallQuery,
-  pictures: PictureForm,
-  now: number,
-  reads?: ReadCache,
-): Promise<Result<HallRowView[]>> {
+export async function readHallPage(db: DbOrTrx, query: HallQuery, now: number, reads?: ReadCache): Promise<Result<HallPage>> {
   const status = query.status ?? '';
   if (status !== '' && status !== '0') return { ok: false, message: HALL_MESSAGES.badStatus };
   let typeId: number | null = null;
@@ -95,17 +95,52 @@ export async function findHallTasks(
     limit: HALL_PAGE_SIZE,
   };
   // The first pages without a search are what nearly every member asks for. A kept page stays right
-  // until the data changes or one of its tasks reaches its deadline: tasks left out for a deadline
-  // already passed stay out as time goes on.
-  const rows =
-    reads !== undefined && filter.pattern === null && page < HALL_CACHED_PAGES
-      ? await reads.get(
-          `hall:${filter.featured ? 1 : 0}:${typeId ?? ''}:${page}`,
-          (d) => listHallTasks(d, filter),
-          (kept) => kept.every((row) => row.overTime === null || row.overTime > now),
-        )
-      : await listHallTasks(db, filter);
-  return { ok: true, value: rows.map((row) => toView(row, pictures, now)) };
+  // until the data changes or a task on it or on a page before it reaches its deadline (which moves
+  // the later rows up a place): tasks left out for a deadline already passed stay out as time goes on.
+  if (reads !== undefined && filter.pattern === null && page < HALL_CACHED_PAGES) {
+    const kept = await reads.get(
+      `hall:${filter.featured ? 1 : 0}:${typeId ?? ''}:${page}`,
+      async (d) => {
+        const upTo = await listHallTasks(d, { ...filter, offset: 0, limit: filter.offset + filter.limit });
+        let nextDeadline = Infinity;
+        for (const row of upTo) if (row.overTime !== null) nextDeadline = Math.min(nextDeadline, row.overTime);
+        return { rows: upTo.slice(filter.offset), nextDeadline };
+      },
+      (value) => now < value.nextDeadline,
+    );
+    return { ok: true, value: { rows: kept.rows, kept: true } };
+  }
+  return { ok: true, value: { rows: await listHallTasks(db, filter), kept: false } };
+}
+
+/**
+ * The reply rows of a page at `now`, and the last moment they stay as they are: a countdown
+ * (`seconds`) changes on its own as time goes on; a kept page's rows are all before their deadline,
+ * so their state names stay.
+ */
+export function hallRowViews(rows: readonly HallTaskRow[], pictures: PictureForm, now: number): { views: HallRowView[]; until: number } {
+  let until = Infinity;
+  const views = rows.map((row) => {
+    const view = toView(row, pictures, now);
+    if (view.seconds !== undefined && row.overTime !== null) until = Math.min(until, row.overTime - view.seconds * 1000, row.overTime - 1);
+    return view;
+  });
+  return { views, until };
+}
+
+/**
+ * One page of the running tasks: featured ones (`status` "0"), or one type's, narrowed by a search
+ * text when one is given.
+ */
+export async function findHallTasks(
+  db: DbOrTrx,
+  query: HallQuery,
+  pictures: PictureForm,
+  now: number,
+  reads?: ReadCache,
+): Promise<Result<HallRowView[]>> {
+  const page = await readHallPage(db, query, now, reads);
+  return page.ok ? { ok: true, value: hallRowViews(page.value.rows, pictures, now).views } : page;
 }
 
 /** The task types in display order; kept until the data changes. */
