@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2';
 import { compileHints } from './build/compileHints.ts';
 import { localFonts } from './build/localFonts.ts';
 import { preloadPictures } from './build/preloadPictures.ts';
+import { pictureModules } from './build/pictureModules.ts';
 import { devProxy } from './build/devProxy.ts';
 import { emitBuildSettings, INSTALLED_APP_OUT_DIR, INSTALLED_APP_VARIABLE, readBuildSettings } from './build/settings.ts';
 
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => ({
     vue({ features: { optionsAPI: false } }),
     Components({ dts: false, resolvers: [VantResolver()] }),
     localFonts(),
+    pictureModules(),
     emitBuildSettings(settings),
     // The built-in banner is the largest picture of the first screen (the home frame's first slide),
     // which the two start pages show; the landing page of a shared task does not.
