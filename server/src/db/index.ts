@@ -292,6 +292,23 @@ async function runSerializable<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
   }
 }
 
+/**
+ * Runs one statement of its own (PostgreSQL runs it as its own transaction, at READ COMMITTED)
+ * on the database, not inside a transaction, and runs it again after a deadlock or a
+ * serialization failure. Only for a statement whose every check is made by its own writes.
+ */
+export async function runAlone<T>(db: Db, statement: (db: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await statement(db);
+    } catch (err) {
+      if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      retries++;
+      await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
+    }
+  }
+}
+
 async function runLockedReadCommitted<T>(db: Db, names: readonly string[], fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
