@@ -206,7 +206,15 @@ function openPostgres(config: DatabaseSettings): Db {
     plugins: [new CamelCasePlugin(), writes],
   });
   trackWrites(db, writes, { kind: 'postgres', ttlMs: config.dbCacheTtlMs ?? DEFAULTS.dbCacheTtlMs });
+  pools.set(db, pool);
   return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database this module opened, for statements kept prepared by name (db/preparedWrites.ts). */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 function migrator(db: Db): Migrator {

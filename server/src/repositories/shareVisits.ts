@@ -308,7 +308,7 @@ const pgVisitJudgement = compileWriteOnce<PgVisitQuestion, PgVisitJudgement>(
           on conflict (day, share_id) do nothing
         )
         select g.visitor_key, (select id from refused) as visit_id, g.reason from g`.compile(db),
-  }),
+  }),  { postgresName: 'velunor_visit_judgement' },
 );
 
 /**
@@ -409,7 +409,7 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
           from balance
         )
         select v.id as visit_id, v.reason, (select share_points from paid) as points from v`.compile(db),
-  }),
+  }),  { postgresName: 'velunor_visit_genuine' },
 );
 
 /**
