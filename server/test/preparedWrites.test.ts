@@ -22,7 +22,18 @@ describe('writes compiled once', () => {
     d.updateTable('taskTypes').set({ sortOrder: p.order }).where('typeName', '=', p.name).returning(['id', 'sortOrder']),
   );
 
-  it('run with the values of each call, camel-cased, inside a transaction too, telling the rows they changed', async () => {
+  // On PostgreSQL the named one runs on the pool, past Kysely, outside a transaction.
+  const reorderNamed = compileWriteOnce<{ name: string; order: number }, { id: number; sortOrder: number }>(
+    ['name', 'order'],
+    (d, p) => d.updateTable('taskTypes').set({ sortOrder: p.order }).where('typeName', '=', p.name).returning(['id', 'sortOrder']),
+    { postgresName: 'test_reorder_task_type' },
+  );
+  const writes = [
+    ['compiled', reorder],
+    ['kept prepared by name', reorderNamed],
+  ] as const;
+
+  it.each(writes)('run with the values of each call, camel-cased, inside a transaction too, telling the rows they changed (%s)', async (_, reorder) => {
     const first = await reorder(db, { name: '美食餐饮', order: 7 });
     expect(first.rows).toEqual([{ id: expect.any(Number), sortOrder: 7 }]);
     expect(Number(first.numAffectedRows ?? first.rows.length)).toBe(1);
@@ -30,7 +41,8 @@ describe('writes compiled once', () => {
     expect((await reorder(db, { name: '无此类型', order: 9 })).rows).toEqual([]);
   });
 
-  it('count as writes for the kept reads, so none is served stale after them', async () => {
+  it.each(writes)('count as writes for the kept reads, so none is served stale after them (%s)', async (_, reorder) => {
+    await reorder(db, { name: '美食餐饮', order: 7 });
     const cache = new ReadCache(db);
     const read = () => cache.get('types', (d) => d.selectFrom('taskTypes').select('sortOrder').where('typeName', '=', '美食餐饮').executeTakeFirstOrThrow());
     expect(await read()).toEqual({ sortOrder: 7 });

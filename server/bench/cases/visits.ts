@@ -50,6 +50,8 @@ interface BenchDb {
   creditedVisits(): Promise<number>;
   /** Rolled-back transactions so far (PostgreSQL only: a retry after a conflict is one). */
   rollbacks(): Promise<number | null>;
+  /** Starts sampling what the server's sessions wait for (PostgreSQL only); stopping gives the share of samples per state. */
+  watchWaits(): (() => Promise<Record<string, number>>) | null;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,9 @@ function sqliteDb(file: string): BenchDb {
       return db.prepare('select count(*) from share_visits where credited = 1').pluck().get() as number;
     },
     async rollbacks() {
+      return null;
+    },
+    watchWaits() {
       return null;
     },
     async close() {
@@ -89,6 +94,29 @@ function postgresDb(url: string, name: string): BenchDb {
     },
     async rollbacks() {
       return Number((await pool.query<{ n: string }>('select xact_rollback as n from pg_stat_database where datname = $1', [name])).rows[0]!.n);
+    },
+    watchWaits() {
+      const counts = new Map<string, number>();
+      let samples = 0;
+      let stopped = false;
+      const sampling = (async () => {
+        while (!stopped) {
+          const rows = await pool.query<{ w: string }>(
+            `select case when state = 'active' then coalesce(wait_event_type || ':' || wait_event, 'running') else state end as w
+             from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`,
+            [name],
+          );
+          for (const { w } of rows.rows) counts.set(w, (counts.get(w) ?? 0) + 1);
+          samples++;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      return async () => {
+        stopped = true;
+        await sampling;
+        // Sessions per sample in each state: the server's connections, busy or waiting.
+        return Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).map(([w, n]) => [w, Math.round((n / Math.max(1, samples)) * 10) / 10]));
+      };
     },
     async close() {
       await pool.end();
@@ -166,11 +194,18 @@ export const visits: BenchCase = {
 
       const measured = new Map<string, RoundFigures[]>(targets.map(({ target }) => [target.name, []]));
       const credited = new Map<string, { visits: number; replies: number; rollbacks: number | null }>();
+      const sessions = new Map<string, Record<string, number>>();
       for (let round = 0; round < rounds; round++) {
         const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
         for (const { target, item } of order) {
           const before = item === null ? null : { visits: await item.db.creditedVisits(), rollbacks: await item.db.rollbacks() };
+          const stopWatching = item?.db.watchWaits() ?? null;
           const figures = await clients.run(target, duration, round);
+          if (stopWatching !== null) {
+            const waits = await stopWatching();
+            sessions.set(target.name, waits);
+            ctx.log(`${target.name}: sessions per state ${Object.entries(waits).map(([w, n]) => `${w} ${n}`).join(', ')}`);
+          }
           measured.get(target.name)!.push(figures);
           if (item !== null && before !== null) {
             const sum = credited.get(target.name) ?? { visits: 0, replies: 0, rollbacks: before.rollbacks === null ? null : 0 };
@@ -231,6 +266,7 @@ export const visits: BenchCase = {
           clients: ctx.cores.clients,
           tasks: Object.fromEntries(prepared.map((p) => [p.setup.key, p.links.length])),
           credited: Object.fromEntries(credited),
+          postgresSessions: Object.fromEntries(sessions),
           rounds: Object.fromEntries(measured),
         },
       };

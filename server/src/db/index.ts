@@ -207,7 +207,15 @@ function openPostgres(config: DatabaseSettings): Db {
     plugins: [new CamelCasePlugin(), writes],
   });
   trackWrites(db, writes, { kind: 'postgres', ttlMs: config.dbCacheTtlMs ?? DEFAULTS.dbCacheTtlMs });
+  pools.set(db, pool);
   return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database this module opened, for statements kept prepared by name (db/preparedWrites.ts). */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 function migrator(db: Db): Migrator {
@@ -288,6 +296,23 @@ async function runSerializable<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
       if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
       retries++;
       // Growing pauses: under a burst on a few rows, quick retries only collide again.
+      await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
+    }
+  }
+}
+
+/**
+ * Runs one statement of its own (PostgreSQL runs it as its own transaction, at READ COMMITTED)
+ * on the database, not inside a transaction, and runs it again after a deadlock or a
+ * serialization failure. Only for a statement whose every check is made by its own writes.
+ */
+export async function runAlone<T>(db: Db, statement: (db: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await statement(db);
+    } catch (err) {
+      if (!isSerializationConflict(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+      retries++;
       await pause(Math.random() * Math.min(250, 2 ** Math.min(attempt, 8)));
     }
   }

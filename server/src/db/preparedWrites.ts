@@ -1,7 +1,7 @@
-import { createQueryId, SelectQueryNode, type CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+import { createQueryId, SelectQueryNode, type CompiledQuery, type Compilable, type QueryResult, type UnknownRow } from 'kysely';
 import { WriteCounter } from './changes.js';
 import { isPostgres } from './dialect.js';
-import type { DbOrTrx } from './index.js';
+import { postgresPool, type Db, type DbOrTrx } from './index.js';
 
 /*
  * The writes of the hottest call (a visit through a shared link), built and compiled once like
@@ -12,6 +12,11 @@ import type { DbOrTrx } from './index.js';
  */
 
 const SLOT = Symbol('slot');
+
+/** snake_case to camelCase, as the CamelCasePlugin turns result columns. */
+function camelCase(name: string): string {
+  return name.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+}
 
 interface Slot {
   readonly [SLOT]: string;
@@ -40,6 +45,7 @@ interface Compiled {
 export function compileWriteOnce<P extends Params, R>(
   names: readonly (keyof P & string)[],
   build: (db: DbOrTrx, slots: WriteSlots<P>) => Compilable<R>,
+  options: { postgresName?: string } = {},
 ): (db: DbOrTrx, params: P) => Promise<QueryResult<R>> {
   const byDialect = new Map<'postgres' | 'sqlite', Compiled>();
   return async (db, params) => {
@@ -58,9 +64,16 @@ export function compileWriteOnce<P extends Params, R>(
     const parameters = compiled.parameters.map((p) => (isSlot(p) ? params[p[SLOT]] : p));
     const queryId = createQueryId();
     // Counted now, and once more as its result passes the plugins (WriteCounter.transformResult).
-    for (const plugin of db.getExecutor().plugins) {
-      if (plugin instanceof WriteCounter) plugin.transformQuery({ node: compiled.query, queryId });
-    }
-    return db.executeQuery<R>({ sql: compiled.sql, parameters, query: compiled.query, queryId });
+    const counters = db.getExecutor().plugins.filter((plugin): plugin is WriteCounter => plugin instanceof WriteCounter);
+    for (const counter of counters) counter.transformQuery({ node: compiled.query, queryId });
+    const pool = options.postgresName !== undefined && dialect === 'postgres' && !db.isTransaction ? postgresPool(db as Db) : undefined;
+    if (pool === undefined) return db.executeQuery<R>({ sql: compiled.sql, parameters, query: compiled.query, queryId });
+    // A statement PostgreSQL would otherwise parse and plan again on every run (a long WITH, say) is
+    // kept prepared by name on each connection of the pool; it runs outside any transaction.
+    const result = await pool.query({ name: options.postgresName, text: compiled.sql, values: parameters as unknown[] });
+    const rows = result.rows.map((row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).map(([key, value]) => [camelCase(key), value]))) as R[];
+    const done: QueryResult<R> = { rows, numAffectedRows: result.rowCount === null ? undefined : BigInt(result.rowCount) };
+    for (const counter of counters) await counter.transformResult({ queryId, result: done as QueryResult<UnknownRow> });
+    return done;
   };
 }

@@ -255,3 +255,167 @@ export async function deleteVisitCountsBefore(db: DbOrTrx, day: number): Promise
   const addresses = await db.deleteFrom('addressDayCounts').where('day', '<', day).executeTakeFirst();
   return Number(shares.numDeletedRows) + Number(addresses.numDeletedRows);
 }
+
+/*
+ * PostgreSQL's visit: at most two statements, each its own transaction, so no row is held from
+ * one round trip to the next (see services/shareVisits.ts for why each rule holds). Written for
+ * PostgreSQL alone: they use its data-modifying WITH, where one statement's writes depend on one
+ * another's results.
+ */
+
+export type PgVisitQuestion = VisitQuestion & { addressKey: string; now: number; ownVisit: string; duplicate: string };
+
+export interface PgVisitJudgement {
+  visitorKey: string;
+  /** Set when the visit was the sharer's own or a duplicate: it is recorded with that reason. */
+  visitId: number | null;
+  reason: string | null;
+}
+
+const pgVisitJudgement = compileWriteOnce<PgVisitQuestion, PgVisitJudgement>(
+  ['taskId', 'sharerId', 'shareId', 'day', 'carriedCookie', 'fallbackKey', 'clientKey', 'addressKey', 'now', 'ownVisit', 'duplicate'],
+  (db, p) => ({
+    compile: () =>
+      sql<PgVisitJudgement>`
+        with f as (
+          select
+            coalesce(
+              (select c.visitor_key from share_visits c
+                where c.task_id = ${p.taskId} and c.sharer_id = ${p.sharerId} and c.cookie_key = ${p.carriedCookie}
+                order by c.id limit 1),
+              ${p.fallbackKey}::text) as visitor_key,
+            exists (select 1 from visitor_members m where m.cookie_hash = ${p.carriedCookie} and m.member_id = ${p.sharerId})
+              or exists (select 1 from member_clients k
+                          where k.day = ${p.day} and k.member_id = ${p.sharerId} and k.client_key = ${p.clientKey}) as own
+          from tasks t where t.id = ${p.taskId}
+        ), g as (
+          select f.*,
+            case when f.own then ${p.ownVisit}::text
+                 when exists (select 1 from share_visits v
+                               where v.task_id = ${p.taskId} and v.sharer_id = ${p.sharerId} and v.counted = 1
+                                 and v.visitor_key = f.visitor_key) then ${p.duplicate}::text end as reason
+          from f
+        ), refused as (
+          insert into share_visits (share_id, task_id, sharer_id, visitor_key, cookie_key, address_key, day, credited, counted, points, reason, created_at)
+          select ${p.shareId}::integer, ${p.taskId}::integer, ${p.sharerId}::integer, g.visitor_key, ${p.carriedCookie}::text,
+            ${p.addressKey}::text, ${p.day}::integer, 0, 0, 0, g.reason, ${p.now}::bigint
+          from g where g.reason is not null
+          returning id
+        ), counter as (
+          -- The share's counter of the day, so that the second statement finds a row to lock.
+          insert into share_day_counts (share_id, day, visits)
+          select ${p.shareId}::integer, ${p.day}::integer, 0 from g where g.reason is null
+          on conflict (day, share_id) do nothing
+        )
+        select g.visitor_key, (select id from refused) as visit_id, g.reason from g`.compile(db),
+  }),  { postgresName: 'velunor_visit_judgement' },
+);
+
+/**
+ * The first statement of a visit: the sharer's own visits and duplicates are judged and recorded;
+ * any other visit finds its share's counter of the day in place. Undefined when the task is gone.
+ */
+export async function judgePgVisit(db: DbOrTrx, question: PgVisitQuestion): Promise<PgVisitJudgement | undefined> {
+  return (await pgVisitJudgement(db, question)).rows[0];
+}
+
+export type PgGenuineVisit = {
+  taskId: number;
+  sharerId: number;
+  shareId: number;
+  day: number;
+  visitorKey: string;
+  cookieKey: string | null;
+  addressKey: string;
+  shareCap: number;
+  addressCap: number;
+  now: number;
+  published: number;
+  finished: number;
+  shareCapReason: string;
+  addressCapReason: string;
+  taskEndedReason: string;
+};
+
+export type PgVisitOutcome = { visitId: number; reason: string | null; points: number | null };
+
+const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
+  [
+    'taskId', 'sharerId', 'shareId', 'day', 'visitorKey', 'cookieKey', 'addressKey', 'shareCap', 'addressCap', 'now', 'published', 'finished',
+    'shareCapReason', 'addressCapReason', 'taskEndedReason',
+  ],
+  (db, p) => ({
+    compile: () =>
+      sql<PgVisitOutcome>`
+        with share_count as (
+          -- Locked first, and read as committed: visits through one share are judged one at a time.
+          select visits from share_day_counts where day = ${p.day} and share_id = ${p.shareId} for update
+        ), judged as (
+          select coalesce((select visits from share_count), 0) < ${p.shareCap}::integer as below_share_cap
+        ), a as (
+          -- The address's counter, shared by every task: raised only below its cap, in one statement.
+          insert into address_day_counts (address_key, day, visits)
+          select ${p.addressKey}::text, ${p.day}::integer, 1 from judged where judged.below_share_cap and ${p.addressCap}::integer > 0
+          on conflict (day, address_key) do update set visits = address_day_counts.visits + 1
+          where address_day_counts.visits < ${p.addressCap}::integer
+          returning 1 as taken
+        ), counted_for_share as (
+          insert into share_day_counts (share_id, day, visits)
+          select ${p.shareId}::integer, ${p.day}::integer, 1 from a
+          on conflict (day, share_id) do update set visits = share_day_counts.visits + 1
+        ), paid as (
+          -- Pays only from a task that is published, not over and able to pay (judged on the row as
+          -- it is now, under its lock); one that cannot pay another visit afterwards is finished.
+          update tasks set
+            surplus_points = surplus_points - share_points,
+            visit_count = visit_count + 1,
+            status = case when surplus_points - share_points >= share_points then status else ${p.finished}::integer end
+          where id = ${p.taskId} and exists (select 1 from a)
+            and status = ${p.published} and share_points > 0 and surplus_points >= share_points
+            and (over_time is null or over_time > ${p.now})
+          returning share_points
+        ), unpaid as (
+          -- A genuine visit the task does not pay still counts on it; a published task that has run out ends.
+          update tasks set
+            visit_count = visit_count + 1,
+            status = case
+              when status = ${p.published} and not ((over_time is null or over_time > ${p.now}) and surplus_points >= share_points)
+              then ${p.finished}::integer else status end
+          where id = ${p.taskId} and exists (select 1 from a) and not exists (select 1 from paid)
+        ), v as (
+          insert into share_visits (share_id, task_id, sharer_id, visitor_key, cookie_key, address_key, day, credited, counted, points, reason, created_at)
+          select ${p.shareId}::integer, ${p.taskId}::integer, ${p.sharerId}::integer, ${p.visitorKey}::text, ${p.cookieKey}::text,
+            ${p.addressKey}::text, ${p.day}::integer,
+            case when paid.share_points is null then 0 else 1 end,
+            case when exists (select 1 from a) then 1 else 0 end,
+            coalesce(paid.share_points, 0),
+            case when not judged.below_share_cap then ${p.shareCapReason}::text
+                 when not exists (select 1 from a) then ${p.addressCapReason}::text
+                 when paid.share_points is null then ${p.taskEndedReason}::text end,
+            ${p.now}::bigint
+          from judged left join paid on true
+          returning id, reason
+        ), counted_on_share as (
+          update shares set visit_count = visit_count + 1, points_earned = points_earned + coalesce((select share_points from paid), 0)
+          where id = ${p.shareId} and exists (select 1 from a)
+        ), balance as (
+          -- The sharer's balance, shared by all their tasks, is the last row taken.
+          update members set points_balance = points_balance + paid.share_points from paid
+          where members.id = ${p.sharerId}
+          returning members.points_balance, paid.share_points
+        ), entry as (
+          insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
+          select ${p.sharerId}::integer, balance.share_points, balance.points_balance, 'share_visit', ${p.taskId}::integer, ${p.shareId}::integer, null, ${p.now}::bigint
+          from balance
+        )
+        select v.id as visit_id, v.reason, (select share_points from paid) as points from v`.compile(db),
+  }),  { postgresName: 'velunor_visit_genuine' },
+);
+
+/**
+ * The second statement of a visit that is neither the sharer's own nor a duplicate: both caps,
+ * the payment, the record and the figures, in one statement.
+ */
+export async function recordPgGenuineVisit(db: DbOrTrx, visit: PgGenuineVisit): Promise<PgVisitOutcome> {
+  return (await pgGenuineVisit(db, visit)).rows[0]!;
+}

@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
-import type { DbOrTrx } from '../db/index.js';
+import { runAlone, type Db, type DbOrTrx } from '../db/index.js';
 import { inSharedTransaction } from '../db/sharedTransaction.js';
-import { countShareDayVisit, findVisitFacts, recordShareVisit, takeAddressVisit, type VisitFacts } from '../repositories/shareVisits.js';
+import {
+  countShareDayVisit,
+  findVisitFacts,
+  judgePgVisit,
+  recordPgGenuineVisit,
+  recordShareVisit,
+  takeAddressVisit,
+  type VisitFacts,
+  type VisitQuestion,
+} from '../repositories/shareVisits.js';
 import { countCreditedShareVisit, countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
 import { findTaskRunState, setTaskStatusFrom, takeVisitFromBudget } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
@@ -10,7 +19,7 @@ import { memberClientKey } from './shares.js';
 import { parseId, parsePublicId } from './wireValues.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
 import { chinaDay } from './time.js';
-import { isUniqueViolation } from '../db/dialect.js';
+import { isPostgres, isUniqueViolation } from '../db/dialect.js';
 
 /*
  * Visits through shared links. A visit pays the sharer the task's points per visit, from the
@@ -110,13 +119,9 @@ function refusalBeforeTask(facts: VisitFacts, caps: VisitCaps): VisitReason | nu
 }
 
 /*
- * The judgement runs under the task's lock. On SQLite every write transaction runs alone; on
- * PostgreSQL the lock makes visits of one task run one at a time, and everything the judgement
- * reads is written only under that lock (the task's visits, its shares' counters, the task row in
- * as far as a visit decides on it: the budget is taken by a conditional update), except what the
- * visit takes with single statements: the address's counter (raised only below its cap) and the
- * sharer's balance (raised). So at READ COMMITTED no visit conflicts with another task's visit,
- * even from one address or for one sharer, and none has to run again.
+ * On SQLite every write transaction runs alone, so the judgement reads the visit's facts and the
+ * writes follow in the same transaction (shared with the visits that arrived together, each in a
+ * savepoint of its own). PostgreSQL judges and writes differently: judgeAndRecordPostgres.
  */
 async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, caps: VisitCaps, now: number): Promise<VisitOutcome> {
   const day = chinaDay(now);
@@ -132,6 +137,7 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     fallbackKey: fallbackVisitorKey(visitor, addressPart, day),
     clientKey: memberClientKey(visitor),
   };
+  if (isPostgres(db)) return judgeAndRecordPostgres(db, share, question, { cookieHash: visitor.cookieHash, addressKey }, caps, now);
   return inSharedTransaction(
     db,
     async (trx): Promise<VisitOutcome> => {
@@ -182,8 +188,70 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
       await creditTakenBudget(trx, share.taskId, { memberId: share.memberId, amount: paid.sharePoints, cause: 'share_visit', refId: share.id, at: now });
       return { valid: true, visitId, credited: true, points: paid.sharePoints };
     },
-    { serializeOn: [`task:${share.taskId}`], lockedReadCommitted: true },
   );
+}
+
+/*
+ * On PostgreSQL a visit is at most two statements, each its own transaction, and takes no lock of
+ * its task: rows are held only while the statement that took them runs, so visits of one task run
+ * side by side and those of different tasks never wait for one another but on a row they really
+ * share (one address, one sharer's balance) and only for a moment. Each rule is guarded where it
+ * is written:
+ * - The sharer's own visits: the visitor's cookie and client are read by the first statement;
+ *   visits do not write them.
+ * - One credit per visitor, task and sharer: the first statement reads the counted visits; two
+ *   visits of one visitor judged at once both try to store a counted visit, and the unique index
+ *   of counted visits refuses the second (it waits for the first to commit). Its statement, with
+ *   all it counted and paid, is undone, and judged again it is the duplicate (recordVisit).
+ * - The share's cap: the second statement first locks the share's counter of the day (the first
+ *   put it in place) and reads it as committed, so visits through one share are judged against
+ *   the cap one at a time and it cannot be passed.
+ * - The address's cap: its counter is raised only while below the cap, by the one statement that
+ *   reads and writes it (a conditional upsert), before anything is paid; over the cap nothing else
+ *   is counted.
+ * - The task ended and the budget: the task pays by a conditional update that reads its row as it
+ *   is now, under its row lock, so the budget is spent exactly and never below zero.
+ * - The ledger: the entry's balance is the one the balance update returned, in the same
+ *   statement, so each entry matches and the entries add up to the balance.
+ * Rows are taken in one order (share counter, address counter, task, share, sharer's balance), so
+ * two visits do not deadlock; should another writer ever make one, the statement runs again.
+ */
+async function judgeAndRecordPostgres(
+  db: DbOrTrx,
+  share: ShareRow,
+  question: VisitQuestion,
+  visit: { cookieHash: string | null; addressKey: string },
+  caps: VisitCaps,
+  now: number,
+): Promise<VisitOutcome> {
+  // Each statement commits on its own; inside a caller's transaction they are a part of it.
+  const run = <T>(statement: (db: DbOrTrx) => Promise<T>): Promise<T> => (db.isTransaction ? statement(db) : runAlone(db as Db, statement));
+  const judged = await run((db) =>
+    judgePgVisit(db, { ...question, addressKey: visit.addressKey, now, ownVisit: VISIT_REASONS.ownVisit, duplicate: VISIT_REASONS.duplicate }),
+  );
+  if (judged === undefined) throw new Error(`share ${share.id} names no task`);
+  if (judged.visitId !== null) return { valid: true, visitId: judged.visitId, credited: false, reason: judged.reason as VisitReason };
+  const outcome = await run((db) =>
+      recordPgGenuineVisit(db, {
+        taskId: share.taskId,
+        sharerId: share.memberId,
+        shareId: share.id,
+        day: question.day,
+        visitorKey: judged.visitorKey,
+        cookieKey: visit.cookieHash,
+        addressKey: visit.addressKey,
+        shareCap: caps.perShare,
+        addressCap: caps.perAddress,
+        now,
+        published: TASK_STATUS.published,
+        finished: TASK_STATUS.finished,
+        shareCapReason: VISIT_REASONS.shareCap,
+        addressCapReason: VISIT_REASONS.addressCap,
+        taskEndedReason: VISIT_REASONS.taskEnded,
+      }),
+  );
+  if (outcome.points !== null && outcome.reason === null) return { valid: true, visitId: outcome.visitId, credited: true, points: outcome.points };
+  return { valid: true, visitId: outcome.visitId, credited: false, reason: outcome.reason as VisitReason };
 }
 
 /**
