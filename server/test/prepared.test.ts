@@ -67,6 +67,8 @@ describeSqliteOnly('reads SQLite\'s query plans', 'home page queries', () => {
   it.each([
     ['recommended tasks', sql`select tasks.id from tasks where recommended = 1 and status = 2 and (over_time is null or over_time > 0) order by sort_order, id limit 20`],
     ['banners', sql`select pic from banners where active = 1 order by sort_order, id`],
+    // A payment's look at what its order booked: a scan here grows with the whole ledger.
+    ['an order\'s ledger entries', sql`select coalesce(sum(delta), 0) from point_ledger where cause = 'order_gift' and ref_id = 7`],
   ])('read %s in index order without sorting', async (_label, query) => {
     const db = openDatabase({ dbPath: MEMORY_DB });
     try {

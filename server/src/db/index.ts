@@ -40,6 +40,7 @@ import { migration012 } from './migrations/012_member_devices.js';
 import { migration013 } from './migrations/013_notify_refusals.js';
 import { migration014 } from './migrations/014_visits_per_sharer.js';
 import { migration015 } from './migrations/015_visit_day_counts.js';
+import { migration016 } from './migrations/016_ledger_ref_index.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -64,6 +65,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '013_notify_refusals': migration013,
   '014_visits_per_sharer': migration014,
   '015_visit_day_counts': migration015,
+  '016_ledger_ref_index': migration016,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
