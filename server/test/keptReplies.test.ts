@@ -151,6 +151,20 @@ describe('kept replies', () => {
   });
 });
 
+/** A server on a fresh database, and a second connection to it standing for another server process. */
+async function withOtherProcess(cleanup: Array<() => Promise<unknown>>): Promise<{ t: Awaited<ReturnType<typeof makeApp>>; other: Db }> {
+  const dir = await tempDir('velunor-kept-');
+  cleanup.push(() => fs.rm(dir, { recursive: true, force: true }));
+  const database = onPostgres ? await createTestDatabase() : undefined;
+  if (database !== undefined) cleanup.push(() => database.drop());
+  const dbPath = database?.dbPath ?? path.join(dir, 'v.db');
+  const t = await makeApp({ env: { VELUNOR_DB: dbPath } });
+  cleanup.push(() => t.close());
+  const other: Db = openDatabase(parseConfig({ VELUNOR_DB: dbPath, VELUNOR_STATIC_DIR: dir }));
+  cleanup.push(() => other.destroy());
+  return { t, other };
+}
+
 describe('a task\'s detail, with another server process writing', () => {
   const cleanup: Array<() => Promise<unknown>> = [];
   afterAll(async () => {
@@ -158,15 +172,7 @@ describe('a task\'s detail, with another server process writing', () => {
   });
 
   it('shows the other process\'s write at once, on either database', async () => {
-    const dir = await tempDir('velunor-kept-');
-    cleanup.push(() => fs.rm(dir, { recursive: true, force: true }));
-    const database = onPostgres ? await createTestDatabase() : undefined;
-    if (database !== undefined) cleanup.push(() => database.drop());
-    const dbPath = database?.dbPath ?? path.join(dir, 'v.db');
-    const t = await makeApp({ env: { VELUNOR_DB: dbPath } });
-    cleanup.push(() => t.close());
-    const other: Db = openDatabase(parseConfig({ VELUNOR_DB: dbPath, VELUNOR_STATIC_DIR: dir }));
-    cleanup.push(() => other.destroy());
+    const { t, other } = await withOtherProcess(cleanup);
     const task = await t.db.selectFrom('tasks').select(['id', 'visitCount']).orderBy('id').executeTakeFirstOrThrow();
     const visits = async () => {
       const res = await t.app.inject({ url: `/push/api/getTaskInfo?jsonpcallback=cb&taskId=${task.id}&_=1` });
@@ -188,15 +194,7 @@ describe('a session and its client, with another server process writing', () => 
   });
 
   it('refuses a session the other process ended, and notes the member\'s client again once the other cleared it, on either database', async () => {
-    const dir = await tempDir('velunor-kept-');
-    cleanup.push(() => fs.rm(dir, { recursive: true, force: true }));
-    const database = onPostgres ? await createTestDatabase() : undefined;
-    if (database !== undefined) cleanup.push(() => database.drop());
-    const dbPath = database?.dbPath ?? path.join(dir, 'v.db');
-    const t = await makeApp({ env: { VELUNOR_DB: dbPath } });
-    cleanup.push(() => t.close());
-    const other: Db = openDatabase(parseConfig({ VELUNOR_DB: dbPath, VELUNOR_STATIC_DIR: dir }));
-    cleanup.push(() => other.destroy());
+    const { t, other } = await withOtherProcess(cleanup);
     const token = await login(t.app);
     const memberId = (await t.db.selectFrom('members').select('id').where('cellPhone', '=', '13800000000').executeTakeFirstOrThrow()).id;
     const check = async () => unwrapJsonp((await t.app.inject({ url: `/push/api/checkToken?token=${token}&jsonpcallback=cb&{}&_=1`, headers: { 'user-agent': 'kept/1' } })).body, 'cb').status;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, launchBrowser, loadPage, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, loadPage, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
 import { assetBytes, judgeRequest, sizeBasis, type Judged } from '../lib/firstScreen.js';
 import { loadInTurn, loadNotes, perRound, type PageUnderTest as ShownPage } from '../lib/pageRounds.js';
 import { startReference } from '../lib/servers.js';
@@ -127,9 +127,7 @@ export const firstScreen: BenchCase = {
         checks,
         notes,
         details: {
-          network: SLOW_4G,
-          cpuSlowdown: CPU_SLOWDOWN,
-          viewport: { width: 360, height: 640, deviceScaleFactor: 2, touch: true },
+          ...PHONE_CONDITIONS,
           sizeBasis: basis,
           staleBuild: buildWarning ?? null,
           pages: pages.map((page) => ({

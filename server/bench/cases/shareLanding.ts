@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { CPU_SLOWDOWN, launchBrowser, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
 import { DEMO_MEMBER, hallTaskIds, landingPath, login, shareTask, type ShareLink } from '../lib/demo.js';
 import { callJsonp } from '../lib/jsonp.js';
 import { loadInTurn, loadNotes, missingCalls, perRound, type PageUnderTest } from '../lib/pageRounds.js';
@@ -98,9 +98,7 @@ export const shareLanding: BenchCase = {
         checks,
         notes,
         details: {
-          network: SLOW_4G,
-          cpuSlowdown: CPU_SLOWDOWN,
-          viewport: { width: 360, height: 640, deviceScaleFactor: 2, touch: true },
+          ...PHONE_CONDITIONS,
           link,
           title,
           staleBuild: buildWarning ?? null,

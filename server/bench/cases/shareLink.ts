@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, launchBrowser, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
 import { DEMO_MEMBER, hallTaskIds, login, shareTask, type ShareLink } from '../lib/demo.js';
 import { loadInTurn, loadNotes, missingCalls, perRound, type PageUnderTest } from '../lib/pageRounds.js';
 import { startReference } from '../lib/servers.js';
@@ -124,9 +124,7 @@ export const shareLinkCase: BenchCase = {
         checks,
         notes,
         details: {
-          network: SLOW_4G,
-          cpuSlowdown: CPU_SLOWDOWN,
-          viewport: { width: 360, height: 640, deviceScaleFactor: 2, touch: true },
+          ...PHONE_CONDITIONS,
           link,
           staleBuild: buildWarning ?? null,
           pages: pages.map((p) => ({ name: p.name, path: new URL(p.url).pathname, rounds: loads.get(p)! })),

@@ -12,6 +12,13 @@ export const SLOW_4G = {
 } as const;
 export const CPU_SLOWDOWN = 4;
 
+/** The phone every page load stands for, as the result files record it. */
+export const PHONE_CONDITIONS = {
+  network: SLOW_4G,
+  cpuSlowdown: CPU_SLOWDOWN,
+  viewport: { width: 360, height: 640, deviceScaleFactor: 2, touch: true },
+} as const;
+
 const OBSERVER = readFileSync(new URL('../page/observe.js', import.meta.url), 'utf8');
 
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -196,9 +203,10 @@ function trackRequests(cdp: CDPSession, t0: number) {
 export async function loadPage(browser: Browser, url: string, options: LoadOptions): Promise<PageLoad> {
   const timeoutMs = options.timeoutMs ?? 45_000;
   const quietMs = options.quietMs ?? 1000;
+  const { width, height, deviceScaleFactor } = PHONE_CONDITIONS.viewport;
   const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
+    viewport: { width, height },
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

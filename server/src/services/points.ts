@@ -73,10 +73,9 @@ function checkAmount(amount: number): void {
   }
 }
 
-async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | null): Promise<LedgerEntry> {
-  const balance = await addToBalance(db, change.memberId, change.amount);
-  if (balance === undefined) throw new UnknownMemberError(change.memberId);
-  return insertLedgerEntry(db, {
+/** The ledger entry of a credit that left the member with `balance`. */
+function creditEntry(change: PointsChange, taskId: number | null, balance: number) {
+  return {
     memberId: change.memberId,
     delta: change.amount,
     balanceAfter: balance,
@@ -85,7 +84,13 @@ async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | 
     refId: change.refId ?? null,
     note: change.note ?? null,
     createdAt: change.at ?? Date.now(),
-  });
+  };
+}
+
+async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | null): Promise<LedgerEntry> {
+  const balance = await addToBalance(db, change.memberId, change.amount);
+  if (balance === undefined) throw new UnknownMemberError(change.memberId);
+  return insertLedgerEntry(db, creditEntry(change, taskId, balance));
 }
 
 /** Adds points to a member's balance and records why. */
@@ -142,16 +147,7 @@ export async function creditTakenBudget(trx: DbOrTrx, taskId: number, change: Po
   checkAmount(change.amount);
   const balance = await addToBalanceCompiled(trx, change.memberId, change.amount);
   if (balance === undefined) throw new UnknownMemberError(change.memberId);
-  await insertLedgerEntryCompiled(trx, {
-    memberId: change.memberId,
-    delta: change.amount,
-    balanceAfter: balance,
-    cause: change.cause,
-    taskId,
-    refId: change.refId ?? null,
-    note: change.note ?? null,
-    createdAt: change.at ?? Date.now(),
-  });
+  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, balance));
   return balance;
 }
 
