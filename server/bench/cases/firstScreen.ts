@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, launchBrowser, loadPage, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, loadPage, PHONE_CONDITIONS, type PageLoad } from '../lib/browser.js';
 import { assetBytes, judgeRequest, sizeBasis, type Judged } from '../lib/firstScreen.js';
 import { loadInTurn, loadNotes, perRound, type PageUnderTest as ShownPage } from '../lib/pageRounds.js';
 import { startReference } from '../lib/servers.js';

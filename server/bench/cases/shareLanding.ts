@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, type PageLoad } from '../lib/browser.js';
 import { DEMO_MEMBER, hallTaskIds, landingPath, login, shareTask, type ShareLink } from '../lib/demo.js';
 import { callJsonp } from '../lib/jsonp.js';
 import { loadInTurn, loadNotes, missingCalls, perRound, type PageUnderTest } from '../lib/pageRounds.js';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, SLOW_4G, type PageLoad } from '../lib/browser.js';
+import { CPU_SLOWDOWN, launchBrowser, PHONE_CONDITIONS, type PageLoad } from '../lib/browser.js';
 import { DEMO_MEMBER, hallTaskIds, login, shareTask, type ShareLink } from '../lib/demo.js';
 import { loadInTurn, loadNotes, missingCalls, perRound, type PageUnderTest } from '../lib/pageRounds.js';
 import { startReference } from '../lib/servers.js';
