@@ -156,20 +156,26 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
   );
   await expectNone(
     "a share's credited visits match its ledger entries and points earned",
+    // Each table is read once, grouped by share: a lookup per share would take minutes on a soak's millions of rows.
     `select * from (
        select s.id, s.points_earned,
-              (select coalesce(sum(points), 0) from share_visits v where v.share_id = s.id and v.credited = 1) as visit_points,
-              (select count(*) from share_visits v where v.share_id = s.id and v.credited = 1) as credited,
-              (select count(*) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entries,
-              (select coalesce(sum(delta), 0) from point_ledger l where l.cause = 'share_visit' and l.ref_id = s.id) as entry_points
-         from shares s where s.id > ?) t
+              coalesce(v.visit_points, 0) as visit_points, coalesce(v.credited, 0) as credited,
+              coalesce(l.entries, 0) as entries, coalesce(l.entry_points, 0) as entry_points
+         from shares s
+         left join (select share_id, sum(points) as visit_points, count(*) as credited
+                      from share_visits where credited = 1 group by share_id) v on v.share_id = s.id
+         left join (select ref_id, count(*) as entries, sum(delta) as entry_points
+                      from point_ledger where cause = 'share_visit' group by ref_id) l on l.ref_id = s.id
+        where s.id > ?) t
       where visit_points <> points_earned or credited <> entries or entry_points <> points_earned`,
     baseline.maxShareId,
   );
   await expectNone(
     "a share's visit counter matches its counted visits",
-    `select s.id, s.visit_count, (select count(*) from share_visits v where v.share_id = s.id and v.counted = 1) as counted
-       from shares s where s.id > ? and s.visit_count <> (select count(*) from share_visits v where v.share_id = s.id and v.counted = 1)`,
+    `select s.id, s.visit_count, coalesce(v.counted, 0) as counted
+       from shares s
+       left join (select share_id, count(*) as counted from share_visits where counted = 1 group by share_id) v on v.share_id = s.id
+      where s.id > ? and s.visit_count <> coalesce(v.counted, 0)`,
     baseline.maxShareId,
   );
 

@@ -67,8 +67,6 @@ describeSqliteOnly('reads SQLite\'s query plans', 'home page queries', () => {
   it.each([
     ['recommended tasks', sql`select tasks.id from tasks where recommended = 1 and status = 2 and (over_time is null or over_time > 0) order by sort_order, id limit 20`],
     ['banners', sql`select pic from banners where active = 1 order by sort_order, id`],
-    // A payment's look at what its order booked: a scan here grows with the whole ledger.
-    ['an order\'s ledger entries', sql`select coalesce(sum(delta), 0) from point_ledger where cause = 'order_gift' and ref_id = 7`],
   ])('read %s in index order without sorting', async (_label, query) => {
     const db = openDatabase({ dbPath: MEMORY_DB });
     try {
@@ -77,6 +75,22 @@ describeSqliteOnly('reads SQLite\'s query plans', 'home page queries', () => {
       const details = plan.rows.map((r) => r.detail).join(' | ');
       expect(details).toMatch(/USING (COVERING )?INDEX/);
       expect(details).not.toContain('TEMP B-TREE');
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.each([
+    // A payment's look at what its order booked: a scan here grows with the whole ledger.
+    ['an order\'s ledger entries', sql`select coalesce(sum(delta), 0) from point_ledger where cause = 'order_gift' and ref_id = 7`],
+    // The member's shares page counts each listed share's credited visits.
+    ['a share\'s credited visits', sql`select count(*) from share_visits where share_id = 7 and credited = 1`],
+  ])('finds %s through an index, not by reading the table', async (_label, query) => {
+    const db = openDatabase({ dbPath: MEMORY_DB });
+    try {
+      await migrateToLatest(db);
+      const plan = await sql<{ detail: string }>`explain query plan ${query}`.execute(db);
+      expect(plan.rows.map((r) => r.detail).join(' | ')).toMatch(/^SEARCH \w+ USING (COVERING )?INDEX/);
     } finally {
       await db.destroy();
     }

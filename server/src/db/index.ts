@@ -41,6 +41,7 @@ import { migration013 } from './migrations/013_notify_refusals.js';
 import { migration014 } from './migrations/014_visits_per_sharer.js';
 import { migration015 } from './migrations/015_visit_day_counts.js';
 import { migration016 } from './migrations/016_ledger_ref_index.js';
+import { migration017 } from './migrations/017_credited_visits_index.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -66,6 +67,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '014_visits_per_sharer': migration014,
   '015_visit_day_counts': migration015,
   '016_ledger_ref_index': migration016,
+  '017_credited_visits_index': migration017,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
