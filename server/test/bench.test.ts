@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Check } from '../bench/cases/types.js';
-import { refusalNote } from '../bench/cases/serverReads.js';
+import { refusalNote } from '../bench/lib/load.js';
 import { refusalOf, replyOutcome, unwrapJsonp } from '../bench/lib/jsonp.js';
 import type { RequestRecord } from '../bench/lib/browser.js';
 import { parseCpuList, pinPrefix, planCores } from '../bench/lib/cores.js';

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { DEMO_MEMBER, HALL_FIRST_PAGE_PATH, hallTaskIds, login, loginPath, OTHER_MEMBER, shareTask, visitPath } from '../lib/demo.js';
 import { unwrapJsonp } from '../lib/jsonp.js';
-import { LoadClients, type RoundFigures, type Target } from '../lib/load.js';
+import { clientNotes, failureNotes, LoadClients, refusalNote, type RoundFigures, type Target } from '../lib/load.js';
 import { HOME_PAGE_PATH, startReference } from '../lib/servers.js';
 import type { BenchCase, Check } from './types.js';
 
@@ -70,16 +70,6 @@ async function scanLog(file: string, secrets: Record<string, string>): Promise<{
   return { lines, bytes: statSync(file).size, holds: [...holds] };
 }
 
-/** "1200 of 3000 replies (40 %) refused: 900 × 0 服务器繁忙…, 300 × …", for a target whose refusals are measured. */
-export function refusalNote(name: string, rounds: readonly Pick<RoundFigures, 'completed' | 'refusals'>[]): string | null {
-  const tally = new Map<string, number>();
-  for (const round of rounds) for (const [key, n] of Object.entries(round.refusals)) tally.set(key, (tally.get(key) ?? 0) + n);
-  const refused = [...tally.values()].reduce((a, b) => a + b, 0);
-  if (refused === 0) return null;
-  const all = refused + rounds.reduce((n, r) => n + r.completed, 0);
-  const kinds = [...tally].sort((a, b) => b[1] - a[1]).map(([key, n]) => `${n} × "${key}"`);
-  return `${name}: ${refused} of ${all} replies (${Math.round((refused / all) * 100)} %) refused: ${kinds.join(', ')}`;
-}
 
 export const serverReads: BenchCase = {
   name: 'server-reads',
@@ -187,13 +177,9 @@ export const serverReads: BenchCase = {
             notes.push(`${target.name}: "${BUSY_MESSAGE}…" replies: every password thread was hashing and their short queue was full, so further logins were refused at once`);
           }
         } else {
-          const failed = list.reduce((n, f) => n + f.failed, 0);
-          if (failed > 0) notes.push(`${target.name}: ${failed} replies failed or differed (rounds with failures do not count)`);
-          const refused = refusalNote(target.name, list);
-          if (refused !== null) notes.push(refused);
+          notes.push(...failureNotes(target.name, list));
         }
-        const busiest = Math.max(...list.map((f) => f.clientBusy));
-        if (busiest > 0.9) notes.push(`${target.name}: a load client used ${Math.round(busiest * 100)} % of its core, so the client may be the limit`);
+        notes.push(...clientNotes(target.name, list));
       }
 
       // A round with failed replies gives no figure: its rate would count errors as answers. Where

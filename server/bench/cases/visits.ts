@@ -3,10 +3,9 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { DEMO_MEMBER, login, shareTask, visitPath, type ShareLink } from '../lib/demo.js';
-import { LoadClients, type RoundFigures, type Target } from '../lib/load.js';
+import { clientNotes, failureNotes, LoadClients, type RoundFigures, type Target } from '../lib/load.js';
 import { startPostgres, type BenchPostgres } from '../lib/postgres.js';
 import { startReference, startVelunor, type RunningServer } from '../lib/servers.js';
-import { refusalNote } from './serverReads.js';
 import type { BenchCase, Check, Series } from './types.js';
 
 /*
@@ -232,12 +231,7 @@ export const visits: BenchCase = {
       }
       for (const { target } of targets) {
         const list = measured.get(target.name)!;
-        const failed = list.reduce((n, f) => n + f.failed, 0);
-        if (failed > 0) notes.push(`${target.name}: ${failed} replies failed or differed (rounds with failures do not count)`);
-        const refused = refusalNote(target.name, list);
-        if (refused !== null) notes.push(refused);
-        const busiest = Math.max(...list.map((f) => f.clientBusy));
-        if (busiest > 0.9) notes.push(`${target.name}: a load client used ${Math.round(busiest * 100)} % of its core, so the client may be the limit`);
+        notes.push(...failureNotes(target.name, list), ...clientNotes(target.name, list));
       }
 
       const series = (name: string, pick: (f: RoundFigures) => number): Series => ({

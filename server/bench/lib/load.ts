@@ -145,3 +145,30 @@ export class LoadClients {
     await Promise.all(this.clients.map((c) => c.child.stop()));
   }
 }
+
+/** "1200 of 3000 replies (40 %) refused: 900 × 0 服务器繁忙…, 300 × …", for a target whose refusals are measured. */
+export function refusalNote(name: string, rounds: readonly Pick<RoundFigures, 'completed' | 'refusals'>[]): string | null {
+  const tally = new Map<string, number>();
+  for (const round of rounds) for (const [key, n] of Object.entries(round.refusals)) tally.set(key, (tally.get(key) ?? 0) + n);
+  const refused = [...tally.values()].reduce((a, b) => a + b, 0);
+  if (refused === 0) return null;
+  const all = refused + rounds.reduce((n, r) => n + r.completed, 0);
+  const kinds = [...tally].sort((a, b) => b[1] - a[1]).map(([key, n]) => `${n} × "${key}"`);
+  return `${name}: ${refused} of ${all} replies (${Math.round((refused / all) * 100)} %) refused: ${kinds.join(', ')}`;
+}
+
+/** The notes of a target whose rounds must all be answered: failed replies (those rounds give no figure) and refusals. */
+export function failureNotes(name: string, rounds: readonly RoundFigures[]): string[] {
+  const notes: string[] = [];
+  const failed = rounds.reduce((n, f) => n + f.failed, 0);
+  if (failed > 0) notes.push(`${name}: ${failed} replies failed or differed (rounds with failures do not count)`);
+  const refused = refusalNote(name, rounds);
+  if (refused !== null) notes.push(refused);
+  return notes;
+}
+
+/** A note when a load client was near the limit of its core, so that it may have set the pace. */
+export function clientNotes(name: string, rounds: readonly RoundFigures[]): string[] {
+  const busiest = Math.max(...rounds.map((f) => f.clientBusy));
+  return busiest > 0.9 ? [`${name}: a load client used ${Math.round(busiest * 100)} % of its core, so the client may be the limit`] : [];
+}
