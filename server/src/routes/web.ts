@@ -77,12 +77,12 @@ interface Kept<T> {
   value: T;
 }
 
-/** A file of the build read once and kept until its modification time or size changes. */
-function keptFile<T>(webDir: string, name: string, parse: (text: string) => T): () => Promise<{ file: RegularFile; value: T } | null> {
+/** A file of the build read once and kept until its modification time or size changes; as findRegularFile says when it is not there. */
+function keptFile<T>(webDir: string, name: string, parse: (text: string) => T): () => Promise<{ file: RegularFile; value: T } | 'missing' | 'refused'> {
   let kept: Kept<T> | undefined;
   return async () => {
     const file = await findRegularFile(webDir, name);
-    if (typeof file === 'string') return null;
+    if (typeof file === 'string') return file;
     if (kept === undefined || kept.path !== file.path || kept.mtimeMs !== file.stat.mtimeMs || kept.size !== file.stat.size) {
       const value = parse(await fs.readFile(file.path, 'utf8'));
       kept = { path: file.path, mtimeMs: file.stat.mtimeMs, size: file.stat.size, value };
@@ -132,7 +132,8 @@ function createHeadStart(ctx: AppContext, webDir: string) {
 
   // The early calls go to the page's own origin: a build pointed at another call server keeps its plain pages.
   const callsHere = async (): Promise<boolean> => {
-    const built = (await settings())?.value;
+    const kept = await settings();
+    const built = typeof kept === 'string' ? undefined : kept.value;
     const commonurl = typeof built === 'object' && built !== null ? (built as Record<string, unknown>)['commonurl'] : undefined;
     return commonurl === undefined || commonurl === '';
   };
@@ -146,7 +147,7 @@ function createHeadStart(ctx: AppContext, webDir: string) {
     const link = browseLinkOf(search);
     if (link === null || !(await callsHere())) return null;
     const built = await manifest();
-    if (built === null || !(await liveTask(link.taskId))) return null;
+    if (typeof built === 'string' || !(await liveTask(link.taskId))) return null;
     const { modules, styles, own } = chunksOf(built.value, TASKDETAIL_SOURCES);
     if (modules.length === 0) return null;
     return { calls: browseCalls(link), modules, soon: own.length, styles, dropImagePreloads: true };
@@ -179,29 +180,33 @@ export function registerWebEdition(app: FastifyInstance, ctx: AppContext): void 
   const policy = createWebPolicy(webDir, ctx.config.publicUrl);
   const headStart = createHeadStart(ctx, webDir);
   const notBuilt = (reply: FastifyReply) => reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(WEB_NOT_BUILT_MESSAGE);
-  const startPage = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const mark = request.url.indexOf('?');
-    const head = mark < 0 ? null : await headStart(file, request.url.slice(mark));
-    if (head === null) return sendWebFile(reply, webDir, file, policy, () => notBuilt(reply));
-    const found = await findRegularFile(webDir, file);
-    if (found === 'missing') return notBuilt(reply);
-    if (found === 'refused') return notFound(reply);
-    const html = renderStartPage(await fs.readFile(found.path, 'utf8'), head);
-    // Written for this address: compressed here, a few kilobytes at a fast level.
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    const body =
-      encoding === 'br'
-        ? await brotli(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
-        : encoding === 'gzip'
-          ? await gzipped(html)
-          : Buffer.from(html, 'utf8');
-    reply
-      .header('content-security-policy', await policy.header(found, [EARLY_CALLS_SOURCE]))
-      .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
-      .type('text/html; charset=utf-8');
-    if (encoding !== null) reply.header('content-encoding', encoding);
-    return reply.send(body);
+  const startPage = (file: string) => {
+    // The built page, read again only when the build replaces it.
+    const built = keptFile(webDir, file, (text) => text);
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const mark = request.url.indexOf('?');
+      const head = mark < 0 ? null : await headStart(file, request.url.slice(mark));
+      if (head === null) return sendWebFile(reply, webDir, file, policy, () => notBuilt(reply));
+      const page = await built();
+      if (page === 'missing') return notBuilt(reply);
+      if (page === 'refused') return notFound(reply);
+      const html = renderStartPage(page.value, head);
+      // Written for this address: compressed here, a few kilobytes at a fast level.
+      const encoding = pickEncoding(request.headers['accept-encoding']);
+      const body =
+        encoding === 'br'
+          ? await brotli(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
+          : encoding === 'gzip'
+            ? await gzipped(html)
+            : Buffer.from(html, 'utf8');
+      reply
+        .header('content-security-policy', await policy.header(page.file, [EARLY_CALLS_SOURCE]))
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .type('text/html; charset=utf-8');
+      if (encoding !== null) reply.header('content-encoding', encoding);
+      return reply.send(body);
+    };
   };
   // The start pages hand out the visitor cookie, so that the first visit through a link has one.
   const withVisitor = { config: { visitorCookie: true } };
