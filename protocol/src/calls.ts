@@ -133,6 +133,16 @@ export const calls = {
 
   getAccountList: call<Data.BankCardRow[]>()({ path: 'getAccountList', params: ['token'], token: 'param', login: true }),
   addBankCard: call<null>()({ path: 'addBankCard', params: ['token', 'name', 'bankCardId', 'bankName', 'bankCode'], token: 'param', login: true }),
+  /** A cash-out of points to one of the member's cards; the same `requestId` again creates nothing more. */
+  cashOutApply: call<{ id: number }>()({
+    path: 'cashOut/appApply',
+    method: 'POST',
+    body: 'urlencoded',
+    params: ['token', 'cardId', 'points', 'password', 'requestId'],
+    token: 'body',
+    login: true,
+  }),
+  cashOutList: call<Data.CashOutRow[]>()({ path: 'cashOut/appList', params: ['token', 'begin'], token: 'param', login: true }),
 } as const;
 
 /** A new and a changed address send the same fields. */

@@ -175,8 +175,29 @@ export interface AddressRow {
 }
 
 export interface BankCardRow {
+  /** The card's own id, for a cash-out to it. */
+  id: number;
   /** The last four digits of the number. */
   bankCardId: string;
   bankName: string;
   bankCode: string;
+}
+
+/** States of a cash-out request: 1 审核中, 2 已打款, 3 已退回. */
+export type CashOutStatus = 1 | 2 | 3;
+
+export interface CashOutRow {
+  id: number;
+  points: number;
+  /** Yuan, as text with at most two decimals ("10", "10.5", "10.25"). */
+  cash: string;
+  bankName: string;
+  /** The card's number masked as the card list shows it. */
+  cardNoEdit: string;
+  status: CashOutStatus;
+  statusName: string;
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  applyTime: string;
+  /** When it was paid or returned, in the same form; "" while waiting. */
+  doneTime: string;
 }

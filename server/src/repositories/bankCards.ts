@@ -1,6 +1,7 @@
 import type { DbOrTrx } from '../db/index.js';
 
 export interface StoredCard {
+  id: number;
   bankCode: string;
   numberCipher: string;
 }
@@ -16,7 +17,7 @@ export interface NewBankCard {
 
 /** The member's cards in the order they were added. */
 export async function listCards(db: DbOrTrx, memberId: number): Promise<StoredCard[]> {
-  return db.selectFrom('bankCards').select(['bankCode', 'numberCipher']).where('memberId', '=', memberId).orderBy('id').execute();
+  return db.selectFrom('bankCards').select(['id', 'bankCode', 'numberCipher']).where('memberId', '=', memberId).orderBy('id').execute();
 }
 
 export async function hasCard(db: DbOrTrx, memberId: number, numberHmac: string): Promise<boolean> {

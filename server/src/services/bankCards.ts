@@ -50,6 +50,7 @@ export async function getCards(db: DbOrTrx, cipher: CardCipher, memberId: number
   const rows = await listCards(db, memberId);
   if (rows.length === 0) return null;
   return rows.map((row) => ({
+    id: row.id,
     bankCardId: cipher.decrypt(row.numberCipher).slice(-4),
     bankName: bankByCode(row.bankCode)?.bankName ?? '',
     bankCode: row.bankCode,
