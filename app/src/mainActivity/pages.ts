@@ -161,6 +161,15 @@ export const pageDefinitions = [
     view: () => import('@/tab/mine/set/cashAccount/CashAccountView.vue'),
   },
   {
+    name: 'cashOut',
+    path: 'tab/mine/set/cashAccount/cashOut',
+    // The card as the card list shows it: its picture and background style come along.
+    params: takes<{ id: Given; bankName: Given; cardNoEdit: string; bankIcon?: string; bankClass?: string }>(),
+    title: '提现',
+    model: () => import('@/tab/mine/set/cashAccount/cashOut'),
+    view: () => import('@/tab/mine/set/cashAccount/CashOutView.vue'),
+  },
+  {
     name: 'editAddr',
     path: 'tab/mine/set/address/editAddr',
     params: takes<{ type: 0 } | { type: 1; data: DataTable<AddressRow> }>(),

@@ -1,4 +1,4 @@
-// How the member lists (shares, fans, published tasks) read a page: status 1 brings rows, status 0
+// How the member lists (shares, fans, published tasks, cash-outs) read a page: status 1 brings rows, status 0
 // ends the list, any other status means the login is gone.
 import type { calls } from '@velunor/protocol';
 import { sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
@@ -7,7 +7,7 @@ import type { ApiReply, PagePorts } from '@/common/ports';
 import { showLogin } from '@/common/session';
 
 /** The calls of the member lists: the token and the page number. */
-export type MemberListCall = typeof calls.getFansList | typeof calls.getTaskList | typeof calls.appFindTask;
+export type MemberListCall = typeof calls.getFansList | typeof calls.getTaskList | typeof calls.appFindTask | typeof calls.cashOutList;
 
 /** One page of a member list, asked for with the token stored at the moment of the request. */
 export function memberPage(

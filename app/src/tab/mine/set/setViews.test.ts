@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
-import { Dialog, Icon, NavBar, Popup, Switch } from 'vant';
+import { Dialog, Icon, Loading, NavBar, Popup, PullRefresh, Switch } from 'vant';
 import { accountPorts } from '../testPorts';
 import { AddressLstModel, DELETE_QUESTION, LIST_PATH } from './address/addressLst';
 import AddressLstView from './address/AddressLstView.vue';
@@ -16,13 +16,15 @@ import AddCardView from './cashAccount/AddCardView.vue';
 import { CARD_LIST_PATH, CashAccountModel } from './cashAccount/cashAccount';
 import CashAccountView from './cashAccount/CashAccountView.vue';
 import { ChooseBankModel } from './cashAccount/chooseBank';
+import { CASH_OUT_LIST_PATH, CashOutModel, MEMBER_DETAIL_PATH } from './cashAccount/cashOut';
+import CashOutView from './cashAccount/CashOutView.vue';
 import ChooseBankView from './cashAccount/ChooseBankView.vue';
 import { SelfInfoModel } from './selfInfo/selfInfo';
 import SelfInfoView from './selfInfo/SelfInfoView.vue';
 
 const render = (view: Component, props: Record<string, unknown>) => {
   const app = createSSRApp({ render: () => h(view, props) });
-  app.use(NavBar).use(Icon).use(Popup).use(Dialog).use(Switch);
+  app.use(NavBar).use(Icon).use(Popup).use(Dialog).use(Switch).use(PullRefresh).use(Loading);
   return renderToString(app);
 };
 
@@ -49,6 +51,7 @@ describe('every settings page', () => {
     ['cashAccount', CashAccountView, new CashAccountModel(p.ports)],
     ['addCard', AddCardView, new AddCardModel(p.ports)],
     ['chooseBank', ChooseBankView, new ChooseBankModel(p.ports)],
+    ['cashOut', CashOutView, new CashOutModel(p.ports)],
   ])('%s: one h1, one main after its title bar, a back button', async (page, view, model) => {
     const html = await render(view, { model });
     expect(html).toMatch(new RegExp(`^<div [^>]*data-page="${page}"`));
@@ -162,6 +165,66 @@ describe('the cash account', () => {
     const html = await cards([]);
     const region = /<main [^>]*class="cash__main"[^>]*>/.exec(html)?.[0] ?? '';
     expect([attr(region, 'aria-label'), attr(region, 'tabindex')]).toEqual(['银行卡', '0']);
+  });
+});
+
+describe('the cash-out page', () => {
+  async function shown(bankClass: string | undefined, rows: unknown[] = []) {
+    const p = accountPorts({ stored: { token: 'T' } });
+    const model = new CashOutModel(p.ports);
+    model.modelLoad();
+    model.modelParamsReceive({ id: 7, bankName: '工商银行', cardNoEdit: '*** **** **** 3445', bankIcon: 'logo-gongshang.png', bankClass });
+    p.pending(MEMBER_DETAIL_PATH).answer({ status: 1, data: { userpoints: 2500 } });
+    p.pending(CASH_OUT_LIST_PATH).answer(rows.length > 0 ? { status: 1, data: rows } : { status: 0 });
+    model.state.points = '1050';
+    return render(CashOutView, { model });
+  }
+  const row = (id: number, status: number, statusName: string) => ({
+    id, points: 1000, cash: '10', bankName: '工商银行', cardNoEdit: '*** **** **** 3445', status, statusName, applyTime: '2027-01-02 10:00:00', doneTime: status === 1 ? '' : '2027-01-02 11:00:00',
+  });
+
+  it.each([
+    ['bankBack1', ''],
+    [undefined, undefined],
+  ])('the card on style %j shows its bank and masked number; only a bank style is exempt from the contrast rule', async (style, exempt) => {
+    const html = await shown(style);
+    const card = tagOf(html, 'card');
+    expect(attr(card, 'class')).toBe(style === undefined ? 'cash-out__card' : `cash-out__card ${style}`);
+    expect(attr(card, 'data-fixed-colour')).toBe(exempt);
+    expect(textOf(html, 'bankName')).toBe('工商银行');
+    expect(textOf(html, 'cardNoEdit')).toBe('*** **** **** 3445');
+    expect(attr(tagOf(html, 'bankIcon'), 'alt')).toBe('');
+    expect(textOf(html, 'userpoints')).toBe('2500');
+  });
+
+  it('each field sits in the label that names it; the yuan figure is named and read after the points', async () => {
+    const html = await shown('bankBack0');
+    expect(html).toMatch(/<label [^>]*><span[^>]*>提现积分<\/span><input [^>]*data-ctl="points"/);
+    expect(html).toMatch(/<label [^>]*><span[^>]*>密码<\/span><input [^>]*data-ctl="password"/);
+    expect(attr(tagOf(html, 'password'), 'type')).toBe('password');
+    const output = tagOf(html, 'cash');
+    expect(output).toMatch(/^<output /);
+    expect(labelledName(html, output)).toBe('折合金额');
+    expect(attr(tagOf(html, 'points'), 'aria-describedby')).toBe(attr(output, 'id'));
+    expect(textOf(html, 'cash')).toBe('10.5元');
+    const button = tagOf(html, 'cashOutBtn');
+    expect(button).toMatch(/^<button [^>]*type="submit"/);
+    expect(textOf(html, 'cashOutBtn')).toBe('确认提现');
+    expect(html.indexOf('<form')).toBeLessThan(html.indexOf(button));
+    expect(html.indexOf(button)).toBeLessThan(html.indexOf('</form>'));
+  });
+
+  it('the requests are a named list under their heading, each with its points, yuan, card, times and state', async () => {
+    const html = await shown('bankBack0', [row(3, 1, '审核中'), row(2, 2, '已打款'), row(1, 3, '已退回')]);
+    expect(html).toMatch(/<h2 [^>]*>提现记录<\/h2>/);
+    expect(tagOf(html, 'cashOutList')).toMatch(/^<ul [^>]*role="list"/);
+    expect(attr(tagOf(html, 'cashOutScrollView'), 'tabindex')).toBe('0');
+    const items = [...html.matchAll(/<li [^>]*data-row="\d"[^>]*>(.*?)<\/li>/g)].map((m) => m[1] ?? '');
+    expect(items).toHaveLength(3);
+    expect(items.map((item) => textOf(item, 'statusName'))).toEqual(['审核中', '已打款', '已退回']);
+    expect(items.map((item) => attr(tagOf(item, 'statusName'), 'class'))).toEqual([1, 2, 3].map((n) => `cash-out__state cash-out__state--${n}`));
+    expect([textOf(items[0] ?? '', 'rowPoints'), textOf(items[0] ?? '', 'rowCash'), textOf(items[0] ?? '', 'rowCard')]).toEqual(['1000', '10', '工商银行 *** **** **** 3445']);
+    expect(items.map((item) => textOf(item, 'doneTime'))).toEqual([undefined, '2027-01-02 11:00:00', '2027-01-02 11:00:00']);
   });
 });
 
