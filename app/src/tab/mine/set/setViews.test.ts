@@ -161,6 +161,21 @@ describe('the cash account', () => {
     expect(tagsOf(html, 'bankIcon').map((tag) => attr(tag, 'alt'))).toEqual(['', '']);
   });
 
+  it('each card is one button holding its bank and masked number, so a keyboard opens it too', async () => {
+    const html = await cards([
+      { id: 1, bankCardId: '6222020200182233', bankName: '工商银行', bankCode: '102100099996' },
+      { id: 2, bankCardId: '6222020200189999', bankName: '某银行', bankCode: '000' },
+    ]);
+    const items = [...html.matchAll(/<li [^>]*data-row="\d"[^>]*>(.*?)<\/li>/g)].map((m) => m[1] ?? '');
+    expect(items).toHaveLength(2);
+    for (const item of items) {
+      expect(item).toMatch(/^(?:<!--.*?-->)?<button [^>]*type="button"[^>]*data-ctl="cardBtn"/);
+      expect(item.match(/<button[\s>]/g)).toHaveLength(1);
+    }
+    const names = items.map((item) => item.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim());
+    expect(names).toEqual(['工商银行 *** **** **** 2233', '某银行 *** **** **** 9999']);
+  });
+
   it('the card list, with nothing focusable in it, can be reached and scrolled by keyboard', async () => {
     const html = await cards([]);
     const region = /<main [^>]*class="cash__main"[^>]*>/.exec(html)?.[0] ?? '';

@@ -115,6 +115,28 @@ describe('cash account page', () => {
     expect(p.store.get('addCardFlg')).toBe('0');
   });
 
+  it('a tap on a card opens the cash-out to that card, with the card as the list shows it', () => {
+    const p = page();
+    p.model.modelLoad();
+    p.pending(CARD_LIST_PATH).answer({
+      status: 1,
+      data: [
+        { id: 4, bankCardId: '1111', bankName: '工商银行', bankCode: ICBC },
+        { id: 9, bankCardId: '3445', bankName: '中国银行', bankCode: BOC },
+        { id: '12', bankCardId: '5555', bankName: '某银行', bankCode: '999' },
+      ],
+    });
+    p.model.cardClick(1);
+    p.model.cardClick(2);
+    p.model.cardClick(3);
+    expect(p.opened).toEqual([
+      { target: 'cashOut', params: { id: 9, bankName: '中国银行', cardNoEdit: '*** **** **** 3445', bankIcon: 'logo-zhongyin.png', bankClass: 'bankBack1' } },
+      { target: 'cashOut', params: { id: '12', bankName: '某银行', cardNoEdit: '*** **** **** 5555', bankIcon: undefined, bankClass: undefined } },
+    ]);
+    expect(p.model.bankCardData.currentIndex).toBe(2);
+    expect(p.calls).toHaveLength(1);
+  });
+
   it('the add button opens addCard', () => {
     const p = page();
     p.model.addCardClick();

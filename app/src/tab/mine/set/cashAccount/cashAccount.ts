@@ -1,17 +1,19 @@
-// The member's bank cards with masked numbers; reloaded only after a card was added.
+// The member's bank cards with masked numbers; reloaded only after a card was added. A tap on a
+// card opens the cash-out to it.
 import { calls } from '@velunor/protocol';
 import { reactive } from 'vue';
 import { NETWORK_ERROR, pathOf, replyMessage, sendCall, statusIs0, statusIs1 } from '@/common/apiClient';
 import { DataTable } from '@/common/dataTable';
 import { HINT_MS } from '@/common/hintTimes';
 import type { ModelFactory, PageModel, PagePorts } from '@/common/ports';
-import { isRecord } from '@/common/values';
+import { isRecord, paramValue } from '@/common/values';
 import { bankByCode, bankClass, cardNoEdit } from './banks';
 
 export const CARD_LIST_PATH = pathOf(calls.getAccountList);
 export const ADD_CARD_FLAG = 'addCardFlg';
 
 export interface BankCardRow extends Record<string, unknown> {
+  id?: unknown;
   bankCardId?: unknown;
   bankName?: unknown;
   bankCode?: unknown;
@@ -79,6 +81,20 @@ export class CashAccountModel implements PageModel {
         this.ports.hints.show(NETWORK_ERROR, 'danger', HINT_MS);
       },
     );
+  }
+
+  /** A tap on a card: the cash-out to it, with the card as the list shows it. */
+  cardClick(index: number): void {
+    const row = this.bankCardData.rows[index];
+    if (row === undefined) return;
+    this.bankCardData.setCurrent(index);
+    this.ports.shell.open('cashOut', {
+      id: paramValue(row.id),
+      bankName: paramValue(row.bankName),
+      cardNoEdit: row.cardNoEdit,
+      bankIcon: row.bankIcon,
+      bankClass: row.bankClass,
+    });
   }
 
   addCardClick(): void {
