@@ -1,6 +1,7 @@
 // The publish-task form: budget, points per share, contact and title (step 1); type and up to
 // five blocks of text with a picture each (step 2); the confirmation that it awaits review (step 3).
 import { calls } from '@velunor/protocol';
+import { newRequestId } from '@/common/requestId';
 import { reactive } from 'vue';
 import { NETWORK_ERROR, pathOf, postCall, replyMessage, sendCall, statusIs1 } from '@/common/apiClient';
 import { checkMobile, MOBILE_INVALID, nullCheck } from '@/common/checks';
@@ -68,12 +69,7 @@ export interface PreviewBlock {
 
 type Step = 1 | 2 | 3;
 
-/** A request id that is random enough to tell two forms apart; plain HTTP pages have no randomUUID. */
-export function newRequestId(random: (bytes: Uint8Array) => void = (bytes) => void crypto.getRandomValues(bytes)): string {
-  const bytes = new Uint8Array(16);
-  random(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { newRequestId };
 
 const attachmentColumn = (no: number) => `fAttachment${no}` as keyof AttachmentRow;
 const WHOLE_NUMBER = /^[0-9]+$/;

@@ -11,7 +11,7 @@ import type { ApiReply, ModelFactory, PageModel, PageParams, PagePorts } from '@
 import { showLogin } from '@/common/session';
 import { isRecord, paramValue, text } from '@/common/values';
 import { formatCents } from '@/tab/shop/money';
-import { newRequestId } from '@/tab/task/publishTask';
+import { newRequestId } from '@/common/requestId';
 import { memberPage } from '../../myshare/memberList';
 
 export const CASH_OUT_APPLY_PATH = pathOf(calls.cashOutApply);
