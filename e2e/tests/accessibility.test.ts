@@ -443,6 +443,21 @@ const tour: Stop[] = [
   { page: 'tab/shop/orderDetail', what: 'a hot-goods order', reach: () => orderDetail('1') },
   { page: 'tab/shop/orderDetail', what: 'an exchange order', reach: () => orderDetail('2') },
   { page: 'tab/shop/orderDetail', what: 'a group-buy order', reach: () => orderDetail('3') },
+  // Last: its request holds points the order stops above may need.
+  { page: 'cashOut', what: 'a waiting request', reach: async () => {
+    await withCard();
+    const token = await logIn();
+    const cards = await call<Array<{ id: number }>>('getAccountList', { token });
+    const applied = await fetch(`${server.url}/push/api/cashOut/appApply?jsonpcallback=cb`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, cardId: String(cards.data[0]!.id), points: '1000', password: server.demo.password, requestId: 'tour' }),
+    });
+    expect(await applied.text()).toContain('"status":1');
+    await cardList();
+    await firstRow(ctl('cashAccount', 'bankCardData')).locator('[data-ctl="cardBtn"]').tap();
+    await firstRow(ctl('cashOut', 'cashOutList')).waitFor();
+  } },
 ];
 
 describe('every page, filled in, passes the accessibility check', () => {
