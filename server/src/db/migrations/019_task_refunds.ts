@@ -27,25 +27,26 @@ async function up(db: AnyDb): Promise<void> {
     where status = ${REJECTED}`.execute(db);
 
   const now = Date.now();
-  const ended = await sql<{ id: number; publisher_id: number; surplus_points: number }>`
-    select id, publisher_id, surplus_points from tasks
+  // One-word names: the rows come back through the connection's camel-case mapping.
+  const ended = await sql<{ id: number; publisher: number; surplus: number }>`
+    select id, publisher_id as publisher, surplus_points as surplus from tasks
     where surplus_points > 0
       and (status in (${REJECTED}, ${FINISHED})
            or (status = ${PUBLISHED} and ((over_time is not null and over_time <= ${now}) or surplus_points < share_points)))
     order by id`.execute(db);
   for (const task of ended.rows) {
-    const amount = Number(task.surplus_points);
+    const amount = Number(task.surplus);
     await sql`
       update tasks set refunded_points = refunded_points + surplus_points, surplus_points = 0,
         status = case when status = ${PUBLISHED} then ${FINISHED} else status end
       where id = ${task.id}`.execute(db);
-    const balance = await sql<{ points_balance: number }>`
-      update members set points_balance = points_balance + ${amount} where id = ${task.publisher_id} returning points_balance`.execute(db);
+    const balance = await sql<{ balance: number }>`
+      update members set points_balance = points_balance + ${amount} where id = ${task.publisher} returning points_balance as balance`.execute(db);
     const after = balance.rows[0];
     if (after === undefined) throw new Error(`task ${task.id} names no publisher`);
     await sql`
       insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
-      values (${task.publisher_id}, ${amount}, ${Number(after.points_balance)}, 'task_refund', null, ${task.id}, ${NOTE}, ${now})`.execute(db);
+      values (${task.publisher}, ${amount}, ${Number(after.balance)}, 'task_refund', null, ${task.id}, ${NOTE}, ${now})`.execute(db);
   }
 }
 
