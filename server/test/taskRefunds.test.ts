@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,7 @@ import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabas
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const SETTLE_PROCESS = fileURLToPath(new URL('./fixtures/settleProcess.ts', import.meta.url));
+const VISIT_PROCESS = fileURLToPath(new URL('./fixtures/visitProcess.ts', import.meta.url));
 
 interface World {
   t: TestApp;
@@ -335,15 +337,18 @@ interface ProcessResult {
 }
 
 function settleProcess(dbPath: string, now: number, settle: number[], end: number[]): Promise<ProcessResult> {
-  const job = JSON.stringify({ dbPath, now, parallel: 4, settle, end });
+  return childProcess<ProcessResult>(SETTLE_PROCESS, { dbPath, now, parallel: 4, settle, end });
+}
+
+function childProcess<T>(file: string, job: object): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SETTLE_PROCESS, job], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, JSON.stringify(job)], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ProcessResult) : reject(new Error(`settle process ended with ${code}: ${err}`))));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`child process ended with ${code}: ${err}`))));
   });
 }
 
@@ -353,7 +358,7 @@ describe('ending tasks from several server processes at once', () => {
     for (const fn of cleanup.splice(0).reverse()) await fn();
   });
 
-  it('gives each task its budget back once', { timeout: 120_000 }, async () => {
+  async function database(): Promise<{ dbPath: string; db: Db }> {
     let dbPath: string;
     let test: TestDatabase | undefined;
     if (onPostgres) {
@@ -370,6 +375,52 @@ describe('ending tasks from several server processes at once', () => {
       await test?.drop();
     });
     if (!onPostgres) await migrateToLatest(db);
+    return { dbPath, db };
+  }
+
+  it('gives the rest back once when visits end tasks while sweeps run', { timeout: 120_000 }, async () => {
+    const { dbPath, db } = await database();
+    const now = Date.now();
+    const typeId = (await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const publisher = await addMemberRow(db, '13900000041');
+    const sharer = await addMemberRow(db, '13900000042');
+    await creditPoints(db, { memberId: publisher, amount: 1000, cause: 'adjustment' });
+    // Budgets of three visits and a bit (5 points a visit): the third visit ends each task with 2 or 4 left.
+    const budgets = [17, 19, 17, 19, 17, 19];
+    const tasks: number[] = [];
+    for (const totalPoints of budgets) tasks.push(await addTask(db, { typeId, publisher }, now, { totalPoints }));
+    const visits: Array<{ link: { taskId: string; shareMemberId: string; shareId: string }; visitor: object }> = [];
+    for (const [k, taskId] of tasks.entries()) {
+      const publicId = 1000000000000500 + k;
+      await db.insertInto('shares').values({ publicId, taskId, memberId: sharer, shareType: 3, createdAt: 1 }).execute();
+      for (let i = 0; i < 12; i++) {
+        const n = k * 100 + i;
+        visits.push({
+          link: { taskId: String(taskId), shareMemberId: String(sharer), shareId: String(publicId) },
+          visitor: { cookieHash: createHash('sha256').update(`visitor ${n}`).digest('hex'), cookieCarried: true, address: `198.51.${k}.${i + 1}`, userAgent: 'Mozilla/5.0' },
+        });
+      }
+    }
+    const caps = { perShare: 1000, perAddress: 1000 };
+    const parts = [0, 1, 2, 3].map((p) => visits.filter((_, i) => i % 4 === p));
+    await Promise.all([
+      ...parts.map((part) => childProcess(VISIT_PROCESS, { dbPath, caps, now, parallel: 4, visits: part })),
+      ...[0, 1].map(() => settleProcess(dbPath, now, tasks, [])),
+    ]);
+
+    for (const [k, id] of tasks.entries()) {
+      const rest = budgets[k]! - 15;
+      expect(await taskOf(db, id), `task ${id}`).toEqual({ status: TASK_STATUS.finished, surplusPoints: 0, refundedPoints: rest });
+      expect(await refundsOf(db, id)).toEqual([{ memberId: publisher, delta: rest, note: TASK_END_NOTE }]);
+    }
+    expect(await balanceOf(db, sharer)).toBe(tasks.length * 15);
+    expect(await balanceOf(db, publisher)).toBe(1000 - budgets.reduce((a, b) => a + b, 0) + budgets.reduce((a, b) => a + b - 15, 0));
+    const view = soakView(db);
+    expect(await checkInvariants(view, await takeBaseline(view))).toEqual([]);
+  });
+
+  it('gives each task its budget back once', { timeout: 120_000 }, async () => {
+    const { dbPath, db } = await database();
     const now = Date.now();
     const typeId = (await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     const publishers = [await addMemberRow(db, '13900000031'), await addMemberRow(db, '13900000032')];

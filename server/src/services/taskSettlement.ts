@@ -31,12 +31,20 @@ const END_STATES = { published: TASK_STATUS.published, rejected: TASK_STATUS.rej
  * paused, or was settled already.
  */
 export async function settleTask(db: DbOrTrx, taskId: number, now: number, note: string = TASK_END_NOTE): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    const taken = await takeEndedTaskRemainder(trx, taskId, now, END_STATES);
-    if (taken === undefined) return 0;
-    await creditPoints(trx, { memberId: taken.publisherId, amount: taken.refundedPoints, cause: 'task_refund', refId: taskId, note, at: now });
-    return taken.refundedPoints;
-  });
+  return inTransaction(
+    db,
+    async (trx) => {
+      const taken = await takeEndedTaskRemainder(trx, taskId, now, END_STATES);
+      if (taken === undefined) return 0;
+      await creditPoints(trx, { memberId: taken.publisherId, amount: taken.refundedPoints, cause: 'task_refund', refId: taskId, note, at: now });
+      return taken.refundedPoints;
+    },
+    // On PostgreSQL at READ COMMITTED: the remainder is taken by the conditional update under the
+    // task's row lock and the balance by one update, so nothing needs SERIALIZABLE, and visits
+    // still counting on the ended task's row cannot make the settling fail and run again. Rows are
+    // taken as a visit takes them, the task's before a balance, so the two do not deadlock.
+    { serializeOn: [`task-settle:${taskId}`], lockedReadCommitted: true },
+  );
 }
 
 /** Settles every task that has ended with budget left (up to `limit`); returns how many this run settled. */
