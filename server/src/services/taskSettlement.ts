@@ -61,13 +61,19 @@ export type EndOutcome = { ok: true; refunded: number; publisherPhone: string } 
 
 /** The operator ends a published or paused task: it is finished from now on, and what is left of its budget goes back. */
 export async function endTask(db: DbOrTrx, id: number, now: number): Promise<EndOutcome> {
-  return inTransaction(db, async (trx) => {
-    const task = (await findTaskInState(trx, id, TASK_STATUS.published)) ?? (await findTaskInState(trx, id, TASK_STATUS.paused));
-    if (task === undefined || !(await setTaskStatusFromAny(trx, id, [TASK_STATUS.published, TASK_STATUS.paused], TASK_STATUS.finished))) {
-      const status = await findTaskStatus(trx, id);
-      if (status === undefined) return { ok: false, reason: `no task ${id}` };
-      return { ok: false, reason: `task ${id} is neither published nor paused (${TASK_STATUS_NAMES[status as TaskStatus] ?? status})` };
-    }
-    return { ok: true, refunded: await settleTask(trx, id, now), publisherPhone: task.publisherPhone };
-  });
+  return inTransaction(
+    db,
+    async (trx) => {
+      const task = (await findTaskInState(trx, id, TASK_STATUS.published)) ?? (await findTaskInState(trx, id, TASK_STATUS.paused));
+      // The conditional update decides: of two operators ending the task at once, one ends it.
+      if (task === undefined || !(await setTaskStatusFromAny(trx, id, [TASK_STATUS.published, TASK_STATUS.paused], TASK_STATUS.finished))) {
+        const status = await findTaskStatus(trx, id);
+        if (status === undefined) return { ok: false, reason: `no task ${id}` };
+        return { ok: false, reason: `task ${id} is neither published nor paused (${TASK_STATUS_NAMES[status as TaskStatus] ?? status})` };
+      }
+      return { ok: true, refunded: await settleTask(trx, id, now), publisherPhone: task.publisherPhone };
+    },
+    // As settleTask: a running task's visits do not make the operator's end run again.
+    { serializeOn: [`task-settle:${id}`], lockedReadCommitted: true },
+  );
 }
