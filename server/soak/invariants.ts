@@ -67,7 +67,7 @@ export interface Baseline {
   /** Shares, visits and orders up to these ids came with the seed, which writes its history directly. */
   maxShareId: number;
   maxOrderId: number;
-  /** Per task: the budget already spent when the suite started. */
+  /** Per task: the budget already spent on visits (neither left nor given back) when the suite started. */
   spentByTask: ReadonlyMap<number, number>;
   /** Per task: the share_visit credits already in the ledger when the suite started. */
   creditedByTask: ReadonlyMap<number, number>;
@@ -80,10 +80,31 @@ export function openDb(dbPath: string): SQLite.Database {
 }
 
 const CREDITED_BY_TASK = "select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause = 'share_visit' and task_id is not null group by task_id";
+/** What each task's budget paid for visits: what is neither left nor given back to its publisher. */
+const SPENT_BY_TASK = 'select id, total_points - surplus_points - refunded_points as spent from tasks';
+
+/*
+ * Conservation of points: what the platform issued, less what was spent out of the system, is
+ * what members hold plus what is held for them elsewhere. Each term is one query for one number;
+ * a new place points are held or leave by adds one line to its list.
+ */
+/** Ledger causes by which the platform puts points in (signed sums: an adjustment may take some away). */
+export const ISSUED_CAUSES = ['seed_grant', 'fan_reward', 'order_gift', 'adjustment'] as const;
+/** Points that left the system, each a query for one number. */
+const SPENT_TERMS: ReadonlyArray<readonly [string, string]> = [
+  // Points orders, less what cancelled ones gave back.
+  ['orders', "select -coalesce(sum(delta), 0) from point_ledger where cause in ('order_payment', 'order_refund')"],
+];
+/** Points held outside the members' balances, each a query for one number. */
+const HELD_TERMS: ReadonlyArray<readonly [string, string]> = [
+  ['balances', 'select coalesce(sum(points_balance), 0) from members'],
+  // Budgets of tasks, reserved from their publishers, not yet paid out nor given back.
+  ['open budgets', 'select coalesce(sum(surplus_points), 0) from tasks'],
+];
 
 export async function takeBaseline(db: SoakDb): Promise<Baseline> {
   const spent = new Map<number, number>();
-  for (const r of await db.all<{ id: number; spent: number }>('select id, total_points - surplus_points as spent from tasks')) spent.set(r.id, r.spent);
+  for (const r of await db.all<{ id: number; spent: number }>(SPENT_BY_TASK)) spent.set(r.id, r.spent);
   const credited = new Map<number, number>();
   for (const r of await db.all<{ id: number; sum: number }>(CREDITED_BY_TASK)) credited.set(r.id, r.sum);
   return {
@@ -138,7 +159,7 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
   await expectNone('task budget within 0..total', 'select id, total_points, surplus_points from tasks where surplus_points < 0 or surplus_points > total_points');
 
   // Budget spent since the start equals what the ledger credited from it since the start.
-  const spentNow = await db.all<{ id: number; spent: number }>('select id, total_points - surplus_points as spent from tasks');
+  const spentNow = await db.all<{ id: number; spent: number }>(SPENT_BY_TASK);
   const creditedNow = new Map<number, number>();
   for (const r of await db.all<{ id: number; sum: number }>(CREDITED_BY_TASK)) creditedNow.set(r.id, r.sum);
   const budgetRows = spentNow
@@ -149,6 +170,18 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
     }))
     .filter((r) => r.spent !== r.credited);
   if (budgetRows.length > 0) failures.push({ check: 'task budget spent equals share_visit credits', rows: budgetRows.slice(0, 5) });
+
+  await expectNone(
+    "an ended task's remainder went back to its publisher once, as its one task_refund entry",
+    `select t.id, t.refunded_points, coalesce(l.entries, 0) as entries, coalesce(l.points, 0) as points
+       from tasks t
+       left join (select ref_id, member_id, count(*) as entries, sum(delta) as points
+                    from point_ledger where cause = 'task_refund' group by ref_id, member_id) l on l.ref_id = t.id and l.member_id = t.publisher_id
+      where t.refunded_points <> coalesce(l.points, 0) or coalesce(l.entries, 0) > 1`,
+  );
+  await expectNone('no task_refund entry but to the task\'s publisher', "select l.id, l.ref_id, l.member_id from point_ledger l where l.cause = 'task_refund' and not exists (select 1 from tasks t where t.id = l.ref_id and t.publisher_id = l.member_id)");
+  const failure = await conservationFailure(db);
+  if (failure !== null) failures.push(failure);
 
   await expectNone(
     'each visitor credited at most once per share',
@@ -219,6 +252,19 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
   await expectNone('a paid hot-goods order names its payment', "select id from orders where id > ? and status = 2 and category = 1 and provider_trade_no is null", baseline.maxOrderId);
   await expectNone('every order has lines', 'select o.id from orders o where not exists (select 1 from order_lines l where l.order_id = o.id)');
   return failures;
+}
+
+/** The terms of the conservation of points, when issued less spent is not what is held. */
+export async function conservationFailure(db: SoakDb): Promise<CheckFailure | null> {
+  const placeholders = ISSUED_CAUSES.map(() => '?').join(', ');
+  const issued = await db.number(`select coalesce(sum(delta), 0) from point_ledger where cause in (${placeholders})`, ...ISSUED_CAUSES);
+  const spent: Record<string, number> = {};
+  for (const [name, query] of SPENT_TERMS) spent[name] = await db.number(query);
+  const held: Record<string, number> = {};
+  for (const [name, query] of HELD_TERMS) held[name] = await db.number(query);
+  const sum = (terms: Record<string, number>) => Object.values(terms).reduce((a, b) => a + b, 0);
+  if (issued - sum(spent) === sum(held)) return null;
+  return { check: 'points issued less points spent equal the balances plus what is held', rows: [{ issued, spent, held }] };
 }
 
 export function describeFailures(failures: readonly CheckFailure[]): string {

@@ -58,13 +58,28 @@ interface RunFigures {
   perProcess: number[];
 }
 
-/** Small budgets for every other live task, written while no server runs. */
+/**
+ * Small budgets for every other live task, written while no server runs. The part taken off a
+ * budget (and off its total) goes back to its publisher through the ledger, so that every point is still accounted for.
+ */
 async function shrinkBudgets(db: SoakDb): Promise<void> {
-  const tasks = await db.all<{ id: number; sharePoints: number; surplus: number }>(
-    'select id, share_points as "sharePoints", surplus_points as surplus from tasks where status = 2 and share_points > 0 and surplus_points >= share_points order by id',
+  const tasks = await db.all<{ id: number; publisherId: number; sharePoints: number; surplus: number }>(
+    'select id, publisher_id as "publisherId", share_points as "sharePoints", surplus_points as surplus from tasks where status = 2 and share_points > 0 and surplus_points >= share_points order by id',
   );
   for (const [i, t] of tasks.entries()) {
-    if (i % 2 === 0) await db.all('update tasks set surplus_points = ? where id = ?', Math.min(t.surplus, t.sharePoints * SMALL_BUDGET_VISITS), t.id);
+    const cut = t.surplus - Math.min(t.surplus, t.sharePoints * SMALL_BUDGET_VISITS);
+    if (i % 2 !== 0 || cut === 0) continue;
+    await db.all('update tasks set surplus_points = surplus_points - ?, total_points = total_points - ? where id = ?', cut, cut, t.id);
+    const [balance] = await db.all<{ points: number }>('update members set points_balance = points_balance + ? where id = ? returning points_balance as points', cut, t.publisherId);
+    await db.all(
+      // Less of the publisher's points reserved: the reservation shrinks with the budget.
+      "insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at) values (?, ?, ?, 'task_budget', null, ?, 'smaller budget for the load', ?)",
+      t.publisherId,
+      cut,
+      balance!.points,
+      t.id,
+      Date.now(),
+    );
   }
 }
 

@@ -19,6 +19,7 @@ import { HELMET_OPTIONS } from './securityHeaders.js';
 import { checkTokenKept, prepareAuth } from './services/auth.js';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitPolicy } from './services/loginLimit.js';
 import { MAINTENANCE_EVERY_MS, runMaintenance } from './services/maintenance.js';
+import { SETTLE_EVERY_MS, settleEndedTasks } from './services/taskSettlement.js';
 import { PasswordPool, type PasswordPoolOptions } from './services/passwordPool.js';
 import { smsSenderFor, type SmsSender } from './services/sms.js';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './services/smsCodes.js';
@@ -34,6 +35,8 @@ export interface BuildAppOptions {
   loginLimits?: LoginLimitPolicy | false;
   /** How often expired sessions and login counters are removed, default MAINTENANCE_EVERY_MS. */
   maintenanceEveryMs?: number;
+  /** How often ended tasks are settled; default SETTLE_EVERY_MS. */
+  settleEveryMs?: number;
   /** Size and queue of the password threads; default: half the cores, 4 waiting jobs each. */
   passwordPool?: PasswordPoolOptions;
   /** Where verification codes go; default as the settings say (config.sms). */
@@ -68,6 +71,20 @@ function scheduleMaintenance(app: FastifyInstance, ctx: AppContext, everyMs: num
     timer = setInterval(() => {
       runMaintenance(ctx.db, ctx.now(), ctx.loginLimits ?? undefined, ctx.smsLimits).catch((err: unknown) => {
         app.log.error({ err }, 'maintenance failed');
+      });
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+/** Gives back the budgets of tasks that ended while nobody visited them (deadline passed); a failed run is logged and tried again next time. */
+function scheduleTaskSettling(app: FastifyInstance, ctx: AppContext, everyMs: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      settleEndedTasks(ctx.db, ctx.now()).catch((err: unknown) => {
+        app.log.error({ err }, 'settling ended tasks failed');
       });
     }, everyMs);
     timer.unref();
@@ -150,6 +167,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook('onReady', () => prepareAuth(ctx.passwords));
   app.addHook('onClose', () => ctx.passwords.close());
   scheduleMaintenance(app, ctx, options.maintenanceEveryMs ?? MAINTENANCE_EVERY_MS);
+  scheduleTaskSettling(app, ctx, options.settleEveryMs ?? SETTLE_EVERY_MS);
   await app.ready();
   return app;
 }

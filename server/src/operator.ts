@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { DbOrTrx } from './db/index.js';
 import { parseId } from './services/wireValues.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
+import { endTask } from './services/taskSettlement.js';
 import { formatDateTime } from './services/time.js';
 import { listRecentShares, type RecentShare } from './repositories/shares.js';
 import { findLatestUnpaidHotOrder } from './repositories/payments.js';
@@ -16,13 +17,14 @@ import { handleWechatNotify } from './services/wechatNotify.js';
  *   list              tasks under review
  *   approve <taskId>  publish the task from now on
  *   reject <taskId>   turn it down; its reserved budget goes back to the publisher
+ *   end <taskId>      end a published or paused task now; what is left of its budget goes back to the publisher
  *   shares [phone]    the latest shares (of one member), each with the link its friends open
  *   pay <phone> [alipay|wechat]
  *                     sandbox only: pays the member's latest unpaid hot-goods order with a
  *                     simulated notification of the provider (default alipay)
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | shares [phone] | pay <phone> [alipay|wechat]';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat]';
 
 /** Shares the `shares` command shows, newest first. */
 export const SHARES_SHOWN = 20;
@@ -48,7 +50,7 @@ export interface OperatorDeps {
   now: number;
 }
 
-/** Runs one command; returns the exit code: 0 done, 1 refused (unknown task, not under review), 2 bad usage. */
+/** Runs one command; returns the exit code: 0 done, 1 refused (unknown task, not under review, not running), 2 bad usage. */
 export async function runOperator(argv: readonly string[], deps: OperatorDeps, io: OperatorIo): Promise<number> {
   const [command, idText, ...rest] = argv;
   if (command === 'list' && idText === undefined) {
@@ -83,6 +85,20 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
         ? `task ${id} approved: published from ${formatDateTime(deps.now)}`
         : `task ${id} rejected: ${result.refunded} points back to the publisher ${result.task.publisherPhone}`,
     );
+    return 0;
+  }
+  if (command === 'end' && idText !== undefined && rest.length === 0) {
+    const id = parseId(idText);
+    if (id === null) {
+      io.err(`not a task id: ${idText}\n${OPERATOR_USAGE}`);
+      return 2;
+    }
+    const result = await endTask(deps.db, id, deps.now);
+    if (!result.ok) {
+      io.err(result.reason);
+      return 1;
+    }
+    io.out(`task ${id} ended: ${result.refunded} points back to the publisher ${result.publisherPhone}`);
     return 0;
   }
   if (command === 'shares' && rest.length === 0) {

@@ -2,7 +2,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { runOperator } from './operator.js';
 
-/* npm run operator -- list | approve <taskId> | reject <taskId> | shares [phone] | pay <phone> [alipay|wechat], on the database of VELUNOR_DB. */
+/* npm run operator -- list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat], on the database of VELUNOR_DB. */
 
 async function main(argv: readonly string[]): Promise<number> {
   const config = loadConfig();

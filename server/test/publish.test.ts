@@ -357,11 +357,13 @@ describe('operator review', () => {
     expect(await balanceOf(t.db, DEMO_PHONE)).toBe(before);
   });
 
-  it('gives nothing back for a seeded task under review, which never reserved points', async () => {
-    const seeded = await t.db.selectFrom('tasks').select(['id', 'publisherId']).where('status', '=', TASK_STATUS.reviewing).where('title', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+  it('gives a seeded task under review its reserved budget back as well', async () => {
+    const seeded = await t.db.selectFrom('tasks').select(['id', 'publisherId', 'totalPoints']).where('status', '=', TASK_STATUS.reviewing).where('title', '!=', '').orderBy('id').executeTakeFirstOrThrow();
     const before = await t.db.selectFrom('members').select('pointsBalance').where('id', '=', seeded.publisherId).executeTakeFirstOrThrow();
-    expect(await operator('reject', String(seeded.id))).toMatchObject({ code: 0 });
-    expect(await t.db.selectFrom('members').select('pointsBalance').where('id', '=', seeded.publisherId).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await t.db.selectFrom('pointLedger').select('delta').where('refId', '=', seeded.id).where('cause', '=', 'task_budget').execute()).toEqual([{ delta: -seeded.totalPoints }]);
+    const { cellPhone } = await t.db.selectFrom('members').select('cellPhone').where('id', '=', seeded.publisherId).executeTakeFirstOrThrow();
+    expect(await operator('reject', String(seeded.id))).toMatchObject({ code: 0, out: [`task ${seeded.id} rejected: ${seeded.totalPoints} points back to the publisher ${cellPhone}`] });
+    expect(await t.db.selectFrom('members').select('pointsBalance').where('id', '=', seeded.publisherId).executeTakeFirstOrThrow()).toEqual({ pointsBalance: before.pointsBalance + seeded.totalPoints });
   });
 
   it.each([

@@ -41,7 +41,7 @@ describe('demo data', () => {
       const earned = shares.reduce((s, x) => s + x.pointsEarned, 0);
       expect(task.shareCount).toBe(new Set(shares.map((x) => x.memberId)).size);
       expect(task.visitCount).toBe(shares.reduce((s, x) => s + x.visitCount, 0));
-      expect(task.totalPoints - task.surplusPoints).toBe(earned);
+      expect(task.totalPoints - task.surplusPoints - task.refundedPoints).toBe(earned);
       expect(paid.reduce((s, x) => s + x.delta, 0)).toBe(earned);
       if (task.relTime === null) expect(shares).toHaveLength(0);
       // Every counted visit is backed by a record of it.

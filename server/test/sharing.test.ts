@@ -375,30 +375,40 @@ describe('browseDownPoints', () => {
 
     await go(newCookie());
     expect(await taskRow(w, taskId)).toMatchObject({ status: TASK_STATUS.published, surplusPoints: 7 });
+    const publisherBefore = await balance(w, w.publisher);
     await go(newCookie());
-    expect(await taskRow(w, taskId)).toMatchObject({ status: TASK_STATUS.finished, surplusPoints: 2, visitCount: 2 });
+    // The visit that ended it gave the rest back to the publisher.
+    expect(await taskRow(w, taskId)).toMatchObject({ status: TASK_STATUS.finished, surplusPoints: 0, refundedPoints: 2, visitCount: 2 });
+    expect(await balance(w, w.publisher)).toBe(publisherBefore + 2);
 
     expect((await go(late)).reply).toEqual(VISITED);
     expect(await lastVisit(w)).toMatchObject({ credited: 0, counted: 1, reason: 'task_ended', points: 0 });
     expect((await go(late)).reply).toEqual(VISITED);
     expect(await lastVisit(w)).toMatchObject({ credited: 0, counted: 0, reason: 'duplicate' });
-    expect(await taskRow(w, taskId)).toMatchObject({ surplusPoints: 2, visitCount: 3 });
+    expect(await taskRow(w, taskId)).toMatchObject({ surplusPoints: 0, refundedPoints: 2, visitCount: 3 });
     expect((await shareRow(w, shareId)).visitCount).toBe(3);
+    // Given back once, however many visits came after.
+    expect(await balance(w, w.publisher)).toBe(publisherBefore + 2);
+    expect(await w.t.db.selectFrom('pointLedger').select(['delta', 'cause']).where('memberId', '=', w.publisher).where('refId', '=', taskId).execute()).toEqual([{ delta: 2, cause: 'task_refund' }]);
   });
 
   it.each([
-    ['a paused task', { status: TASK_STATUS.paused }, TASK_STATUS.paused],
-    ['a task past its deadline', { overTime: Date.now() - 1000 }, TASK_STATUS.finished],
-    ['a published task whose budget ran out', { surplusPoints: 3 }, TASK_STATUS.finished],
-  ])('records a visit to %s without paying it', async (_label, fields, statusAfter) => {
+    // The budget left after the visit, and what went back to the publisher: a paused task keeps its budget.
+    ['a paused task', { status: TASK_STATUS.paused }, TASK_STATUS.paused, 0],
+    ['a task past its deadline', { overTime: Date.now() - 1000 }, TASK_STATUS.finished, 100],
+    ['a published task whose budget ran out', { surplusPoints: 3 }, TASK_STATUS.finished, 3],
+  ])('records a visit to %s without paying it', async (_label, fields, statusAfter, refunded) => {
     const taskId = await addTask(w);
     const shareId = await newShare(w, taskId);
     await w.t.db.updateTable('tasks').set(fields).where('id', '=', taskId).execute();
+    const surplus = (await taskRow(w, taskId)).surplusPoints;
     const before = await balance(w, w.sharer);
+    const publisherBefore = await balance(w, w.publisher);
     expect((await visit(w, { taskId, sharer: w.sharer, shareId, cookie: newCookie() })).reply).toEqual(VISITED);
     expect(await lastVisit(w)).toMatchObject({ credited: 0, reason: 'task_ended' });
     expect(await balance(w, w.sharer)).toBe(before);
-    expect((await taskRow(w, taskId)).status).toBe(statusAfter);
+    expect(await taskRow(w, taskId)).toMatchObject({ status: statusAfter, surplusPoints: surplus - refunded, refundedPoints: refunded });
+    expect(await balance(w, w.publisher)).toBe(publisherBefore + refunded);
   });
 
   it('parses the bare {} of the query harmlessly', async () => {

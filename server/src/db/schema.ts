@@ -95,6 +95,8 @@ export interface TasksTable {
   shareCount: Generated<number>;
   visitCount: Generated<number>;
   createdAt: number;
+  /** What was left of the budget when the task ended, given back to the publisher (services/taskSettlement.ts). */
+  refundedPoints: Generated<number>;
 }
 
 export interface SharesTable {

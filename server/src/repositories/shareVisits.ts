@@ -337,7 +337,7 @@ export type PgGenuineVisit = {
   taskEndedReason: string;
 };
 
-export type PgVisitOutcome = { visitId: number; reason: string | null; points: number | null };
+export type PgVisitOutcome = { visitId: number; reason: string | null; points: number | null; endedWithBudget: boolean };
 
 const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
   [
@@ -373,7 +373,7 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
           where id = ${p.taskId} and exists (select 1 from a)
             and status = ${p.published} and share_points > 0 and surplus_points >= share_points
             and (over_time is null or over_time > ${p.now})
-          returning share_points
+          returning share_points, surplus_points > 0 and surplus_points < share_points as ended_with_budget
         ), unpaid as (
           -- A genuine visit the task does not pay still counts on it; a published task that has run out ends.
           update tasks set
@@ -382,6 +382,7 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
               when status = ${p.published} and not ((over_time is null or over_time > ${p.now}) and surplus_points >= share_points)
               then ${p.finished}::integer else status end
           where id = ${p.taskId} and exists (select 1 from a) and not exists (select 1 from paid)
+          returning status = ${p.finished}::integer and surplus_points > 0 as ended_with_budget
         ), v as (
           insert into share_visits (share_id, task_id, sharer_id, visitor_key, cookie_key, address_key, day, credited, counted, points, reason, created_at)
           select ${p.shareId}::integer, ${p.taskId}::integer, ${p.sharerId}::integer, ${p.visitorKey}::text, ${p.cookieKey}::text,
@@ -408,7 +409,9 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
           select ${p.sharerId}::integer, balance.share_points, balance.points_balance, 'share_visit', ${p.taskId}::integer, ${p.shareId}::integer, null, ${p.now}::bigint
           from balance
         )
-        select v.id as visit_id, v.reason, (select share_points from paid) as points from v`.compile(db),
+        select v.id as visit_id, v.reason, (select share_points from paid) as points,
+          coalesce((select ended_with_budget from paid), (select ended_with_budget from unpaid), false) as ended_with_budget
+        from v`.compile(db),
   }),  { postgresName: 'velunor_visit_genuine' },
 );
 

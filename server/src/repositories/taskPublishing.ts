@@ -86,15 +86,3 @@ export async function changeTaskState(
   const result = await db.updateTable('tasks').set(change).where('id', '=', id).where('status', '=', from).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
-
-/** Points reserved from the publisher for the task's budget, as the ledger holds them. */
-export async function reservedBudget(db: DbOrTrx, taskId: number, memberId: number): Promise<number> {
-  const rows = await db
-    .selectFrom('pointLedger')
-    .select('delta')
-    .where('memberId', '=', memberId)
-    .where('refId', '=', taskId)
-    .where('cause', 'in', ['task_budget', 'task_refund'])
-    .execute();
-  return -rows.reduce((sum, r) => sum + r.delta, 0);
-}

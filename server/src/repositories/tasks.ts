@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import { compileOnce } from '../db/prepared.js';
 import { compileWriteOnce } from '../db/preparedWrites.js';
-import type { NewTask } from '../db/schema.js';
+import type { Database, NewTask } from '../db/schema.js';
 
 export interface HomeTaskRow {
   id: number;
@@ -178,4 +178,57 @@ export async function takeVisitFromBudget(
   status: { published: number; finished: number },
 ): Promise<{ sharePoints: number; surplusPoints: number } | undefined> {
   return (await visitFromBudget(db, { taskId, now, ...status })).rows[0];
+}
+
+export interface TaskEndStates {
+  published: number;
+  rejected: number;
+  finished: number;
+}
+
+/** The condition of a task that has ended with budget left (finished, rejected, or published but past its end). */
+function endedWithBudget(eb: ExpressionBuilder<Database, 'tasks'>, now: number, s: TaskEndStates) {
+  return eb.and([
+    eb('surplusPoints', '>', 0),
+    eb.or([
+      eb('status', 'in', [s.finished, s.rejected]),
+      eb.and([
+        eb('status', '=', s.published),
+        eb.or([eb.and([eb('overTime', 'is not', null), eb('overTime', '<=', now)]), eb('surplusPoints', '<', eb.ref('sharePoints'))]),
+      ]),
+    ]),
+  ]);
+}
+
+/**
+ * Takes what is left of an ended task's budget, in one conditional update of its row (a published
+ * task past its end becomes finished in the same write): of several writers only the first finds
+ * budget left, the others take nothing. Returns the publisher and the points taken, or undefined
+ * when the task has not ended or nothing is left.
+ */
+export async function takeEndedTaskRemainder(db: DbOrTrx, taskId: number, now: number, s: TaskEndStates): Promise<{ publisherId: number; refundedPoints: number } | undefined> {
+  return db
+    .updateTable('tasks')
+    .set((eb) => ({
+      // (The right-hand sides read the row as it was; an ended task never gets budget back, so this is its only refund.)
+      refundedPoints: eb.ref('surplusPoints'),
+      surplusPoints: 0,
+      status: sql<number>`case when status = ${s.published} then ${s.finished} else status end`,
+    }))
+    .where('id', '=', taskId)
+    .where((eb) => endedWithBudget(eb, now, s))
+    .returning(['publisherId', 'refundedPoints'])
+    .executeTakeFirst();
+}
+
+/** Ids of tasks that have ended with budget left, oldest first, at most `limit`. */
+export async function listEndedTasksWithBudget(db: DbOrTrx, now: number, s: TaskEndStates, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('tasks').select('id').where((eb) => endedWithBudget(eb, now, s)).orderBy('id').limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+/** Moves the task from one of `fromStatuses` to `toStatus`; true when it changed. */
+export async function setTaskStatusFromAny(db: DbOrTrx, taskId: number, fromStatuses: readonly number[], toStatus: number): Promise<boolean> {
+  const result = await db.updateTable('tasks').set({ status: toStatus }).where('id', '=', taskId).where('status', 'in', fromStatuses).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

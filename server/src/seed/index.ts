@@ -11,9 +11,10 @@ import { countShareDayVisit, insertShareVisit, takeAddressVisit } from '../repos
 import { countShareVisit } from '../repositories/shares.js';
 import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
 import { hashPassword } from '../services/auth.js';
-import { creditFromTaskBudget, creditPoints } from '../services/points.js';
+import { creditFromTaskBudget, creditPoints, debitPoints } from '../services/points.js';
 import { DEFAULT_TASK_PICTURE } from '../services/publish.js';
 import { createShare } from '../services/shares.js';
+import { settleTask, TASK_REJECT_NOTE } from '../services/taskSettlement.js';
 import { DEFAULT_AVATAR } from '../services/uploads.js';
 import { SHARE_TYPES, TASK_STATUS, type TaskStatus } from '../services/tasks.js';
 import { chinaDay, DAY_MS, HOUR_MS, MINUTE_MS } from '../services/time.js';
@@ -235,6 +236,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     for (const [i, task] of DEMO_TASKS.entries()) {
       const type = DEMO_TASK_TYPES[task.type]!;
       const times = taskTimes(task, now, rnd);
+      const submitted = (times.relTime ?? now - DAY_MS) - HOUR_MS;
       const taskId = await insertTask(trx, {
         typeId: typeIds[task.type]!,
         publisherId: memberIds[task.publisher]!,
@@ -252,8 +254,13 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         sortOrder: task.recommended ? ++recommendedOrder : 0,
         relTime: times.relTime,
         overTime: times.overTime,
-        createdAt: (times.relTime ?? now - DAY_MS) - HOUR_MS,
+        createdAt: submitted,
       });
+      // The platform gives the publisher the budget and it is reserved at once, as a published
+      // task's is: the balance stays, and the ledger explains every point of every budget.
+      const publisherId = memberIds[task.publisher]!;
+      await creditPoints(trx, { memberId: publisherId, amount: task.budget, cause: 'seed_grant', note: '演示任务预算', at: submitted });
+      await debitPoints(trx, { memberId: publisherId, amount: task.budget, cause: 'task_budget', refId: taskId, note: '发布任务预留积分', at: submitted });
 
       const end = Math.min(now, times.overTime ?? now);
       for (const planned of planShares(task, times.relTime, end, rnd)) {
@@ -288,6 +295,11 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
           }
         }
       }
+
+      // Tasks that ended before today gave back what was left of their budget then; those whose
+      // deadline passed just now are left to the server's sweep, as a real one would be.
+      if (times.status === TASK_STATUS.finished) await settleTask(trx, taskId, Math.min(now, times.overTime ?? now));
+      if (times.status === TASK_STATUS.rejected) await settleTask(trx, taskId, submitted + HOUR_MS, TASK_REJECT_NOTE);
 
       const contentPage = taskPageName(taskId);
       await setTaskContentPage(trx, taskId, contentPage);

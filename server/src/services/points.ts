@@ -18,7 +18,7 @@ export type PointCause =
   | 'order_gift' // gift points of a paid hot-goods order
   | 'order_refund' // points given back for a cancelled order
   | 'task_budget' // the budget of a task the member published, reserved from the member's points
-  | 'task_refund' // the reserved budget given back when the task was not approved
+  | 'task_refund' // what was left of a task's budget, given back to its publisher when the task ended or was not approved
   | 'adjustment'; // a correction by the operator
 
 export interface PointsChange {

@@ -1,8 +1,8 @@
 import type { Config } from '../config.js';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
-import { changeTaskState, findTaskInState, findTaskStatus, listTaskBlocks, listTasksInState, reservedBudget, type ReviewTaskRow } from '../repositories/taskPublishing.js';
-import { creditPoints } from './points.js';
+import { changeTaskState, findTaskInState, findTaskStatus, listTaskBlocks, listTasksInState, type ReviewTaskRow } from '../repositories/taskPublishing.js';
 import { writeMemberTaskPage } from './publish.js';
+import { settleTask, TASK_REJECT_NOTE } from './taskSettlement.js';
 import { TASK_STATUS, TASK_STATUS_NAMES, type TaskStatus } from './tasks.js';
 
 /*
@@ -36,16 +36,11 @@ export async function approveTask(db: DbOrTrx, config: Pick<Config, 'staticDir'>
   });
 }
 
-/** Turns a task under review down and gives the points reserved for its budget back to the publisher. */
+/** Turns a task under review down; its budget goes back to the publisher as that of any ended task. */
 export async function rejectTask(db: DbOrTrx, id: number, now: number): Promise<ReviewOutcome> {
   return inTransaction(db, async (trx) => {
     const task = await findTaskInState(trx, id, TASK_STATUS.reviewing);
-    if (task === undefined) return notUnderReview(trx, id);
-    await changeTaskState(trx, id, TASK_STATUS.reviewing, { status: TASK_STATUS.rejected, surplusPoints: 0 });
-    const reserved = await reservedBudget(trx, id, task.publisherId);
-    if (reserved > 0) {
-      await creditPoints(trx, { memberId: task.publisherId, amount: reserved, cause: 'task_refund', refId: id, note: '任务未通过审核，退回预留积分', at: now });
-    }
-    return { ok: true, task, refunded: Math.max(0, reserved) };
+    if (task === undefined || !(await changeTaskState(trx, id, TASK_STATUS.reviewing, { status: TASK_STATUS.rejected }))) return notUnderReview(trx, id);
+    return { ok: true, task, refunded: await settleTask(trx, id, now, TASK_REJECT_NOTE) };
   });
 }

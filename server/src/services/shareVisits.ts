@@ -16,6 +16,7 @@ import { findTaskRunState, setTaskStatusFrom, takeVisitFromBudget } from '../rep
 import { addressKeyPart } from './loginLimit.js';
 import { creditTakenBudget } from './points.js';
 import { memberClientKey } from './shares.js';
+import { settleTask } from './taskSettlement.js';
 import { parseId, parsePublicId } from './wireValues.js';
 import { isTaskLive, TASK_STATUS, type TaskRunState } from './tasks.js';
 import { chinaDay } from './time.js';
@@ -174,6 +175,8 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
       const paid = isTaskLive(facts, now) && facts.sharePoints > 0
         ? await takeVisitFromBudget(trx, share.taskId, now, { published: TASK_STATUS.published, finished: TASK_STATUS.finished })
         : undefined;
+      // A visit that found the task ended, or ended it, gives what is left of the budget back (once, whoever else notices).
+      if (paid === undefined || paid.surplusPoints < paid.sharePoints) await settleTask(trx, share.taskId, now);
       if (paid === undefined) {
         // The task ended, or (another writer got there first) ended since the judgement was read.
         const task = (await findTaskRunState(trx, share.taskId)) ?? facts;
@@ -250,6 +253,8 @@ async function judgeAndRecordPostgres(
         taskEndedReason: VISIT_REASONS.taskEnded,
       }),
   );
+  // The statement ended the task, or found it ended, with budget left: it goes back to the publisher (the sweep settles it should this fail).
+  if (outcome.endedWithBudget) await settleTask(db, share.taskId, now);
   if (outcome.points !== null && outcome.reason === null) return { valid: true, visitId: outcome.visitId, credited: true, points: outcome.points };
   return { valid: true, visitId: outcome.visitId, credited: false, reason: outcome.reason as VisitReason };
 }
