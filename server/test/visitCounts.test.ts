@@ -22,6 +22,7 @@ import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabas
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const VISIT_PROCESS = fileURLToPath(new URL('./fixtures/visitProcess.ts', import.meta.url));
 const POINTS = 5;
+const FAN_REWARD_PERCENT = 10;
 
 interface Opened {
   dbPath: string;
@@ -148,7 +149,7 @@ describe('daily counts of visits', () => {
       ],
     });
     // With a cap of two a day, the share is full already.
-    const outcome = await recordVisit(db, a.link, visitorOf(9, '203.0.113.9'), { perShare: 2, perAddress: 20 }, now);
+    const outcome = await recordVisit(db, a.link, visitorOf(9, '203.0.113.9'), { perShare: 2, perAddress: 20 }, now, FAN_REWARD_PERCENT);
     expect(outcome).toMatchObject({ valid: true, credited: false, reason: 'share_cap' });
     // And the way back.
     await migrateTo(db, '014_visits_per_sharer');
@@ -169,17 +170,17 @@ describe('daily counts of visits', () => {
     const caps = { perShare: 3, perAddress: 20 };
     const reasons: Array<string> = [];
     const note = (o: VisitOutcome) => reasons.push(o.valid ? (o.credited ? 'credited' : o.reason) : 'invalid');
-    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now));
-    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now));
-    note(await recordVisit(db, ended.link, visitorOf(2, '198.51.100.1'), caps, now));
-    for (let n = 3; n <= 5; n++) note(await recordVisit(db, paying.link, visitorOf(n, `198.51.100.${n}`), caps, now));
+    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    note(await recordVisit(db, ended.link, visitorOf(2, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    for (let n = 3; n <= 5; n++) note(await recordVisit(db, paying.link, visitorOf(n, `198.51.100.${n}`), caps, now, FAN_REWARD_PERCENT));
     expect(reasons).toEqual(['credited', 'duplicate', 'task_ended', 'credited', 'credited', 'share_cap']);
     expect(await counters(db)).toEqual(await countersFromVisits(db));
     expect((await counters(db)).shares.map((r) => r.visits)).toEqual([3, 1]);
 
     // The next China day starts from nothing, and the maintenance clears the day before.
     const tomorrow = now + DAY_MS;
-    expect(await recordVisit(db, paying.link, visitorOf(6, '198.51.100.6'), caps, tomorrow)).toMatchObject({ credited: true });
+    expect(await recordVisit(db, paying.link, visitorOf(6, '198.51.100.6'), caps, tomorrow, FAN_REWARD_PERCENT)).toMatchObject({ credited: true });
     // Two shares' rows and three addresses' (the refused visit counts nowhere).
     expect((await runMaintenance(db, tomorrow)).visitCounts).toBe(2 + 3);
     expect(await counters(db)).toEqual({
@@ -195,7 +196,7 @@ interface ProcessResult {
 }
 
 function visitProcess(dbPath: string, caps: VisitCaps, now: number, visits: Array<{ link: VisitLink; visitor: VisitorInfo }>): Promise<ProcessResult> {
-  const job = JSON.stringify({ dbPath, caps, now, parallel: 4, visits });
+  const job = JSON.stringify({ dbPath, caps, now, fanRewardPercent: FAN_REWARD_PERCENT, parallel: 4, visits });
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', VISIT_PROCESS, job], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
