@@ -421,7 +421,7 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
         ), inviter_balance as (
           -- The inviter's balance, last, and only after the sharer's (it reads what that update
           -- returned). Paid by the platform, not by the task's budget.
-          update members set points_balance = points_balance + balance.last_fan_reward from balance
+          update members set points_balance = members.points_balance + balance.last_fan_reward from balance
           where members.id = balance.inviter_id and balance.last_fan_reward > 0
           returning members.id, members.points_balance, balance.last_fan_reward
         ), reward_entry as (
