@@ -308,4 +308,36 @@ describe('visits from several server processes at once', () => {
     // Visits of different tasks never conflict: no transaction had to run again.
     expect(results.map((r) => r.retries)).toEqual([0, 0, 0, 0]);
   });
+
+  it("pay a fan's inviter exactly by the rule for 1,000 distinct visits of the fan's share, one level up only", { timeout: 120_000 }, async () => {
+    const { dbPath, db } = await database(true);
+    const now = Date.now();
+    const publisher = await addMember(db, '13800000001');
+    const [grand, inviter, fan] = [await addMember(db, '13800000002'), await addMember(db, '13800000003'), await addMember(db, '13800000004')];
+    await db.updateTable('members').set({ inviterId: grand }).where('id', '=', inviter!).execute();
+    await db.updateTable('members').set({ inviterId: inviter! }).where('id', '=', fan!).execute();
+    const share = await addShare(db, await addTask(db, publisher, 10_000), fan!);
+    // Cookies of their own: cookieOf pads with zeros, so 1 and 10 would be one visitor.
+    const visitor = (i: number): VisitorInfo => ({ ...visitorOf(0, `198.51.${Math.floor(i / 200)}.${(i % 200) + 1}`), cookieHash: String(i).padStart(64, 'f') });
+    const visits = Array.from({ length: 1000 }, (_, i) => ({ link: share.link, visitor: visitor(i) }));
+    const parts = [0, 1, 2, 3].map((k) => visits.filter((_, i) => i % 4 === k));
+    const caps = { perShare: 5000, perAddress: 5000 };
+    const outcomes = (await Promise.all(parts.map((part) => visitProcess(dbPath, caps, now, part)))).flatMap((r) => r.outcomes);
+    expect(outcomes.filter((o) => o.valid && o.credited)).toHaveLength(1000);
+
+    const row = (id: number) => db.selectFrom('members').select(['pointsBalance', 'fanVisitPoints', 'fanRewardPaid']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await row(fan!)).toEqual({ pointsBalance: 1000 * POINTS, fanVisitPoints: 1000 * POINTS, fanRewardPaid: (1000 * POINTS * FAN_REWARD_PERCENT) / 100 });
+    expect(await row(inviter!)).toEqual({ pointsBalance: 500, fanVisitPoints: 0, fanRewardPaid: 0 });
+    expect(await row(grand!)).toEqual({ pointsBalance: 0, fanVisitPoints: 0, fanRewardPaid: 0 });
+    const rewards = await db.selectFrom('pointLedger').select(['memberId', 'delta', 'taskId', 'refId']).where('cause', '=', 'fan_reward').execute();
+    expect(rewards.every((e) => e.memberId === inviter && e.refId === fan && e.taskId === null && e.delta > 0)).toBe(true);
+    for (const memberId of [fan!, inviter!, grand!]) {
+      const ledger = await db.selectFrom('pointLedger').select(['delta', 'balanceAfter']).where('memberId', '=', memberId).orderBy('id').execute();
+      const balance = (await row(memberId)).pointsBalance;
+      expect(ledger.reduce((sum, e) => sum + e.delta, 0)).toBe(balance);
+      expect(ledger.at(-1)?.balanceAfter ?? 0).toBe(balance);
+    }
+    const task = await db.selectFrom('tasks').select('surplusPoints').where('id', '=', Number(share.link.taskId)).executeTakeFirstOrThrow();
+    expect(task.surplusPoints).toBe(10_000 - 1000 * POINTS);
+  });
 });
