@@ -226,7 +226,8 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
  * is the sharer to have invited their own inviter. An invitation names a member who existed
  * before the fan registered and never changes, and no one invites themselves, so invitations form
  * no cycle: a visit's two member rows always go from the fan to the older inviter, and waits among
- * visits cannot close a circle. Every other write holds one member row at most.
+ * visits cannot close a circle. The server's other writes hold one member row at most (the seed,
+ * which writes many, runs before anything is served).
  */
 async function judgeAndRecordPostgres(
   db: DbOrTrx,
