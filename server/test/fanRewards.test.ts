@@ -256,3 +256,23 @@ describe('the upgrade to fan rewards', () => {
     await expectLedgerEqualsBalances(db);
   });
 });
+
+describe('the seeded demo world', () => {
+  it("pays its fans' inviters for the seeded visits by the rule, with each fan's totals equal to the ledger", async () => {
+    const t = await makeApp({ seed: true });
+    cleanup.push(() => t.close());
+    const members = await t.db.selectFrom('members').select(['id', 'inviterId', 'fanVisitPoints', 'fanRewardPaid']).orderBy('id').execute();
+    let paidInAll = 0;
+    for (const m of members) {
+      const visitPoints = (await entries(t.db, m.id, 'share_visit')).reduce((sum, e) => sum + e.delta, 0);
+      const paid = m.inviterId === null ? [] : (await entries(t.db, m.inviterId, 'fan_reward')).filter((e) => e.refId === m.id);
+      const paidPoints = paid.reduce((sum, e) => sum + e.delta, 0);
+      expect({ fanVisitPoints: m.fanVisitPoints, fanRewardPaid: m.fanRewardPaid }).toEqual({ fanVisitPoints: visitPoints, fanRewardPaid: paidPoints });
+      expect(paidPoints).toBe(m.inviterId === null ? 0 : Math.floor((visitPoints * 10) / 100));
+      paidInAll += paidPoints;
+    }
+    // The demo world shows fan rewards at all.
+    expect(paidInAll).toBeGreaterThan(0);
+    await expectLedgerEqualsBalances(t.db);
+  });
+});

@@ -128,12 +128,25 @@ export async function debitPoints(db: DbOrTrx, change: PointsChange): Promise<Le
 export async function creditFromTaskBudget(db: DbOrTrx, taskId: number, change: PointsChange): Promise<LedgerEntry> {
   checkAmount(change.amount);
   return inTransaction(db, async (trx) => {
-    const left = await takeFromTaskBudget(trx, taskId, change.amount);
-    if (left === undefined) {
-      if ((await findTaskBudget(trx, taskId)) === undefined) throw new UnknownTaskError(taskId);
-      throw new InsufficientBudgetError(taskId, change.amount);
-    }
+    await takeBudget(trx, taskId, change.amount);
     return creditInside(trx, change, taskId);
+  });
+}
+
+async function takeBudget(trx: DbOrTrx, taskId: number, amount: number): Promise<void> {
+  const left = await takeFromTaskBudget(trx, taskId, amount);
+  if (left === undefined) {
+    if ((await findTaskBudget(trx, taskId)) === undefined) throw new UnknownTaskError(taskId);
+    throw new InsufficientBudgetError(taskId, amount);
+  }
+}
+
+/** creditFromTaskBudget for a visit: the sharer's inviter is paid as creditTakenVisit pays them. */
+export async function creditVisitFromTaskBudget(db: DbOrTrx, taskId: number, change: PointsChange, fanRewardPercent: number): Promise<void> {
+  checkAmount(change.amount);
+  await inTransaction(db, async (trx) => {
+    await takeBudget(trx, taskId, change.amount);
+    await creditTakenVisit(trx, taskId, change, fanRewardPercent);
   });
 }
 
