@@ -50,6 +50,8 @@ export interface Config {
   shareDailyCap: number;
   /** Visits paid per client address (an IPv6 client by its /64) and day at most, over all shares. */
   addressDailyCap: number;
+  /** Percent (0 to 100) of a fan's visit points paid to their inviter by the platform; 0: none. */
+  fanRewardPercent: number;
   /** The payment providers whose notifications are taken. */
   pay: PayConfig;
   /**
@@ -105,6 +107,7 @@ export const DEFAULTS = {
   demoPassword: 'velunor123',
   shareDailyCap: 200,
   addressDailyCap: 20,
+  fanRewardPercent: 10,
   dbPool: 10,
   dbCacheTtlMs: 1000,
   connectionsPerAddress: 200,
@@ -388,6 +391,7 @@ export function parseConfig(env: Env): Config {
     connections: parseConnections(env),
     shareDailyCap: parseWhole('VELUNOR_SHARE_DAILY_CAP', read(env, 'VELUNOR_SHARE_DAILY_CAP'), DEFAULTS.shareDailyCap, 1, MAX_CAP),
     addressDailyCap: parseWhole('VELUNOR_ADDRESS_DAILY_CAP', read(env, 'VELUNOR_ADDRESS_DAILY_CAP'), DEFAULTS.addressDailyCap, 1, MAX_CAP),
+    fanRewardPercent: parseWhole('VELUNOR_FAN_REWARD_PERCENT', read(env, 'VELUNOR_FAN_REWARD_PERCENT'), DEFAULTS.fanRewardPercent, 0, 100),
     pay: parsePay(env),
     cardKey: parseCardKey(read(env, 'VELUNOR_CARD_KEY')),
     workers: parseWhole('VELUNOR_WORKERS', read(env, 'VELUNOR_WORKERS'), DEFAULTS.workers, 1, MAX_WORKERS),

@@ -42,6 +42,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['015_visit_day_counts', 'Success'],
       ['016_ledger_ref_index', 'Success'],
       ['017_credited_visits_index', 'Success'],
+      ['018_fan_rewards', 'Success'],
       ['019_task_refunds', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
@@ -120,7 +121,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(15).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(16).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

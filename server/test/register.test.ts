@@ -211,6 +211,15 @@ describe('registration', () => {
     expect((await newMember())!.inviterId).toBe(inviter.id);
   });
 
+  it('keeps the invitation of a registered member: registering the number again with another inviter changes nothing', async () => {
+    const inviter = await t.db.selectFrom('members').select('id').where('cellPhone', '=', '13800000001').executeTakeFirstOrThrow();
+    const code = await codeFor();
+    expect(await submit({ identifying: code, recomcellphone: '13800000001' })).toEqual(success(M.registered));
+    expect(await submit({ identifying: code, recomcellphone: '13800000002' })).toEqual(refusal(M.alreadyRegistered));
+    expect(await sendRegisterCode(NEW_PHONE)).toEqual(refusal(M.alreadyRegistered));
+    expect((await newMember())!.inviterId).toBe(inviter.id);
+  });
+
   it.each(['13999999999', '1380000000', 'abc', "13800000001' or 1=1", NEW_PHONE])('ignores the inviter "%s" that names no other member', async (recomcellphone) => {
     expect(await submit({ identifying: await codeFor(), recomcellphone })).toEqual(success(M.registered));
     expect((await newMember())!.inviterId).toBeNull();

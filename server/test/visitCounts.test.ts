@@ -22,6 +22,7 @@ import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabas
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const VISIT_PROCESS = fileURLToPath(new URL('./fixtures/visitProcess.ts', import.meta.url));
 const POINTS = 5;
+const FAN_REWARD_PERCENT = 10;
 
 interface Opened {
   dbPath: string;
@@ -148,7 +149,7 @@ describe('daily counts of visits', () => {
       ],
     });
     // With a cap of two a day, the share is full already.
-    const outcome = await recordVisit(db, a.link, visitorOf(9, '203.0.113.9'), { perShare: 2, perAddress: 20 }, now);
+    const outcome = await recordVisit(db, a.link, visitorOf(9, '203.0.113.9'), { perShare: 2, perAddress: 20 }, now, FAN_REWARD_PERCENT);
     expect(outcome).toMatchObject({ valid: true, credited: false, reason: 'share_cap' });
     // And the way back.
     await migrateTo(db, '014_visits_per_sharer');
@@ -169,17 +170,17 @@ describe('daily counts of visits', () => {
     const caps = { perShare: 3, perAddress: 20 };
     const reasons: Array<string> = [];
     const note = (o: VisitOutcome) => reasons.push(o.valid ? (o.credited ? 'credited' : o.reason) : 'invalid');
-    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now));
-    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now));
-    note(await recordVisit(db, ended.link, visitorOf(2, '198.51.100.1'), caps, now));
-    for (let n = 3; n <= 5; n++) note(await recordVisit(db, paying.link, visitorOf(n, `198.51.100.${n}`), caps, now));
+    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    note(await recordVisit(db, paying.link, visitorOf(1, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    note(await recordVisit(db, ended.link, visitorOf(2, '198.51.100.1'), caps, now, FAN_REWARD_PERCENT));
+    for (let n = 3; n <= 5; n++) note(await recordVisit(db, paying.link, visitorOf(n, `198.51.100.${n}`), caps, now, FAN_REWARD_PERCENT));
     expect(reasons).toEqual(['credited', 'duplicate', 'task_ended', 'credited', 'credited', 'share_cap']);
     expect(await counters(db)).toEqual(await countersFromVisits(db));
     expect((await counters(db)).shares.map((r) => r.visits)).toEqual([3, 1]);
 
     // The next China day starts from nothing, and the maintenance clears the day before.
     const tomorrow = now + DAY_MS;
-    expect(await recordVisit(db, paying.link, visitorOf(6, '198.51.100.6'), caps, tomorrow)).toMatchObject({ credited: true });
+    expect(await recordVisit(db, paying.link, visitorOf(6, '198.51.100.6'), caps, tomorrow, FAN_REWARD_PERCENT)).toMatchObject({ credited: true });
     // Two shares' rows and three addresses' (the refused visit counts nowhere).
     expect((await runMaintenance(db, tomorrow)).visitCounts).toBe(2 + 3);
     expect(await counters(db)).toEqual({
@@ -195,7 +196,7 @@ interface ProcessResult {
 }
 
 function visitProcess(dbPath: string, caps: VisitCaps, now: number, visits: Array<{ link: VisitLink; visitor: VisitorInfo }>): Promise<ProcessResult> {
-  const job = JSON.stringify({ dbPath, caps, now, parallel: 4, visits });
+  const job = JSON.stringify({ dbPath, caps, now, fanRewardPercent: FAN_REWARD_PERCENT, parallel: 4, visits });
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', VISIT_PROCESS, job], { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -306,5 +307,37 @@ describe('visits from several server processes at once', () => {
     }
     // Visits of different tasks never conflict: no transaction had to run again.
     expect(results.map((r) => r.retries)).toEqual([0, 0, 0, 0]);
+  });
+
+  it("pay a fan's inviter exactly by the rule for 1,000 distinct visits of the fan's share, one level up only", { timeout: 120_000 }, async () => {
+    const { dbPath, db } = await database(true);
+    const now = Date.now();
+    const publisher = await addMember(db, '13800000001');
+    const [grand, inviter, fan] = [await addMember(db, '13800000002'), await addMember(db, '13800000003'), await addMember(db, '13800000004')];
+    await db.updateTable('members').set({ inviterId: grand }).where('id', '=', inviter!).execute();
+    await db.updateTable('members').set({ inviterId: inviter! }).where('id', '=', fan!).execute();
+    const share = await addShare(db, await addTask(db, publisher, 10_000), fan!);
+    // Cookies of their own: cookieOf pads with zeros, so 1 and 10 would be one visitor.
+    const visitor = (i: number): VisitorInfo => ({ ...visitorOf(0, `198.51.${Math.floor(i / 200)}.${(i % 200) + 1}`), cookieHash: String(i).padStart(64, 'f') });
+    const visits = Array.from({ length: 1000 }, (_, i) => ({ link: share.link, visitor: visitor(i) }));
+    const parts = [0, 1, 2, 3].map((k) => visits.filter((_, i) => i % 4 === k));
+    const caps = { perShare: 5000, perAddress: 5000 };
+    const outcomes = (await Promise.all(parts.map((part) => visitProcess(dbPath, caps, now, part)))).flatMap((r) => r.outcomes);
+    expect(outcomes.filter((o) => o.valid && o.credited)).toHaveLength(1000);
+
+    const row = (id: number) => db.selectFrom('members').select(['pointsBalance', 'fanVisitPoints', 'fanRewardPaid']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await row(fan!)).toEqual({ pointsBalance: 1000 * POINTS, fanVisitPoints: 1000 * POINTS, fanRewardPaid: (1000 * POINTS * FAN_REWARD_PERCENT) / 100 });
+    expect(await row(inviter!)).toEqual({ pointsBalance: 500, fanVisitPoints: 0, fanRewardPaid: 0 });
+    expect(await row(grand!)).toEqual({ pointsBalance: 0, fanVisitPoints: 0, fanRewardPaid: 0 });
+    const rewards = await db.selectFrom('pointLedger').select(['memberId', 'delta', 'taskId', 'refId']).where('cause', '=', 'fan_reward').execute();
+    expect(rewards.every((e) => e.memberId === inviter && e.refId === fan && e.taskId === null && e.delta > 0)).toBe(true);
+    for (const memberId of [fan!, inviter!, grand!]) {
+      const ledger = await db.selectFrom('pointLedger').select(['delta', 'balanceAfter']).where('memberId', '=', memberId).orderBy('id').execute();
+      const balance = (await row(memberId)).pointsBalance;
+      expect(ledger.reduce((sum, e) => sum + e.delta, 0)).toBe(balance);
+      expect(ledger.at(-1)?.balanceAfter ?? 0).toBe(balance);
+    }
+    const task = await db.selectFrom('tasks').select('surplusPoints').where('id', '=', Number(share.link.taskId)).executeTakeFirstOrThrow();
+    expect(task.surplusPoints).toBe(10_000 - 1000 * POINTS);
   });
 });

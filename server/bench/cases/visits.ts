@@ -27,6 +27,11 @@ const LARGE_BUDGET = 1_000_000_000;
 const PUBLISHED = 2;
 /** Seeded members with the demo password. */
 const SHARERS = ['13800000000', '13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007'];
+/** Of those, the seed's members with an inviter and those without: a credit of the first also pays a fan reward. */
+const INVITED = ['13800000004', '13800000005', '13800000006', '13800000007'];
+const UNINVITED = ['13800000000', '13800000001', '13800000002', '13800000003'];
+/** Setups whose visits are also measured through the links of invited and of uninvited sharers alone. */
+const BY_INVITER = ['sqlite-1', 'pg-4'];
 
 interface Setup {
   key: string;
@@ -128,6 +133,8 @@ interface Prepared {
   server: RunningServer;
   db: BenchDb;
   links: ShareLink[];
+  /** The tasks shared by invited and by uninvited sharers alone (BY_INVITER setups only). */
+  byInviter: { invited: ShareLink[]; uninvited: ShareLink[] } | null;
 }
 
 export const visits: BenchCase = {
@@ -161,7 +168,7 @@ export const visits: BenchCase = {
         });
         // The SQLite file exists once the server has started.
         const db = setup.postgres ? postgresDb(dbPath, name) : sqliteDb(dbPath);
-        const item: Prepared = { setup, server, db, links: [] };
+        const item: Prepared = { setup, server, db, links: [], byInviter: null };
         prepared.push(item);
         const tasks = await db.endlessTasks(TASKS);
         // Shared by different members: one member's balance row takes every credit of theirs, one at a time.
@@ -169,6 +176,11 @@ export const visits: BenchCase = {
         for (const cellPhone of SHARERS) tokens.push(await login(server.origin, { cellPhone, password: DEMO_MEMBER.password }));
         for (const [i, task] of tasks.entries()) item.links.push(await shareTask(server.origin, tokens[i % tokens.length]!, task));
         ctx.log(`${setup.label}: ${item.links.length} tasks shared by ${tokens.length} members`);
+        if (BY_INVITER.includes(setup.key)) {
+          const tokenOf = (cellPhone: string) => tokens[SHARERS.indexOf(cellPhone)]!;
+          const shareAll = (group: string[]) => Promise.all(tasks.map((task, i) => shareTask(server.origin, tokenOf(group[i % group.length]!), task)));
+          item.byInviter = { invited: await shareAll(INVITED), uninvited: await shareAll(UNINVITED) };
+        }
       }
 
       const bare: Target = { name: 'bare node:http', origin: reference.origin, path: (n) => `/push/api/homePage/getHomePage?jsonpcallback=cb&{}&_=${n}` };
@@ -185,6 +197,23 @@ export const visits: BenchCase = {
             freshVisitors: true,
           } satisfies Target,
         })),
+        ...prepared.flatMap((item) =>
+          item.byInviter === null
+            ? []
+            : (['invited', 'uninvited'] as const).map((group) => {
+                const links = item.byInviter![group];
+                return {
+                  item,
+                  target: {
+                    name: `${item.setup.label}, ${group === 'invited' ? 'sharers with an inviter' : 'sharers without an inviter'}`,
+                    origin: item.server.origin,
+                    path: (n: number) => visitPath(links[n % links.length]!, n),
+                    expectStatus1: true,
+                    freshVisitors: true,
+                  } satisfies Target,
+                };
+              }),
+        ),
       ];
 
       clients = await LoadClients.start(ctx.resources, ctx.cores, serverDir, CONNECTIONS);
@@ -247,6 +276,17 @@ export const visits: BenchCase = {
         { key: 'visits.pg-4.rps-vs-sqlite-4', goal: `credited visits/s, ${pg4}, against ${sqlite4}`, unit: 'req/s', figure: series(pg4, rps), reference: series(sqlite4, rps), limit: { kind: 'ratio-at-least', value: 1 } },
         { key: 'visits.pg-4.rps-vs-pg-1', goal: `credited visits/s, ${pg4}, against ${pg1}`, unit: 'req/s', figure: series(pg4, rps), reference: series(pg1, rps), limit: { kind: 'ratio-at-least', value: 2.5 } },
         ...[sqlite4, pg1, pg4].map((name): Check => ({ key: `visits.${SETUPS.find((s) => s.label === name)!.key}.p99`, goal: `credited visits p99 latency, ${name}`, unit: 'ms', figure: series(name, p99) })),
+        // What paying a fan's inviter costs a credited visit: informs, sets no goal.
+        ...BY_INVITER.map((key): Check => {
+          const label = SETUPS.find((s) => s.key === key)!.label;
+          return {
+            key: `visits.${key}.invited-vs-uninvited`,
+            goal: `credited visits/s, ${label}, sharers with an inviter against sharers without`,
+            unit: 'req/s',
+            figure: series(`${label}, sharers with an inviter`, rps),
+            reference: series(`${label}, sharers without an inviter`, rps),
+          };
+        }),
       ];
       return {
         name: this.name,

@@ -42,6 +42,7 @@ import { migration014 } from './migrations/014_visits_per_sharer.js';
 import { migration015 } from './migrations/015_visit_day_counts.js';
 import { migration016 } from './migrations/016_ledger_ref_index.js';
 import { migration017 } from './migrations/017_credited_visits_index.js';
+import { migration018 } from './migrations/018_fan_rewards.js';
 import { migration019 } from './migrations/019_task_refunds.js';
 import type { Database } from './schema.js';
 
@@ -69,6 +70,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '015_visit_day_counts': migration015,
   '016_ledger_ref_index': migration016,
   '017_credited_visits_index': migration017,
+  '018_fan_rewards': migration018,
   '019_task_refunds': migration019,
 };
 

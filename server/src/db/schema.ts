@@ -26,6 +26,12 @@ export interface MembersTable {
   /** Spendable points; changed only through the points service, never below zero. */
   pointsBalance: Generated<number>;
   createdAt: number;
+  /** All the points this member was credited for visits (the base of their inviter's reward). */
+  fanVisitPoints: Generated<number>;
+  /** What this member's visits have paid their inviter so far. */
+  fanRewardPaid: Generated<number>;
+  /** What the latest credited visit of this member paid their inviter. */
+  lastFanReward: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -1,6 +1,6 @@
 import type { DbOrTrx } from '../db/index.js';
 import { compileWriteOnce } from '../db/preparedWrites.js';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { LedgerEntry, PointLedgerTable } from '../db/schema.js';
 
 /** Adds to the member's balance; returns the new balance, or undefined for an unknown member. */
@@ -80,4 +80,47 @@ export async function addToBalanceCompiled(db: DbOrTrx, memberId: number, amount
 /** insertLedgerEntry without returning the entry, compiled once. */
 export async function insertLedgerEntryCompiled(db: DbOrTrx, entry: NewLedgerEntry): Promise<void> {
   await ledgerEntry(db, entry);
+}
+
+/**
+ * The inviter's reward a credit of `amount` to a fan makes due, as an SQL expression over the
+ * fan's row before the update: floor(percent% of all the fan's visit points) less what the fan
+ * has already paid, when that is more than nothing. A member without an inviter (or named as
+ * their own) pays nobody. The product is taken in 64 bits: PostgreSQL's integers would overflow.
+ */
+export function fanRewardDue(amount: unknown, percent: unknown) {
+  const due = sql`cast(cast(fan_visit_points + ${amount} as bigint) * ${percent} / 100 as integer)`;
+  return sql<number>`case
+    when inviter_id is null or inviter_id = id then 0
+    when ${due} > fan_reward_paid then ${due} - fan_reward_paid
+    else 0 end`;
+}
+
+export interface VisitCredit {
+  pointsBalance: number;
+  inviterId: number | null;
+  /** What this credit pays the inviter, now added to the fan's paid total. */
+  lastFanReward: number;
+}
+
+const visitCredit = compileWriteOnce<{ memberId: number; amount: number; percent: number }, VisitCredit>(['memberId', 'amount', 'percent'], (db, p) =>
+  db
+    .updateTable('members')
+    .set((eb) => ({
+      pointsBalance: eb('pointsBalance', '+', p.amount),
+      fanVisitPoints: eb('fanVisitPoints', '+', p.amount),
+      lastFanReward: fanRewardDue(p.amount, p.percent),
+      fanRewardPaid: sql<number>`fan_reward_paid + ${fanRewardDue(p.amount, p.percent)}`,
+    }))
+    .where('id', '=', p.memberId)
+    .returning(['pointsBalance', 'inviterId', 'lastFanReward']),
+);
+
+/**
+ * Credits a fan for a visit: the balance, the fan's visit total and what the credit makes due to
+ * the inviter, in one update of the fan's row (every SET reads the row as it was). Undefined for
+ * an unknown member.
+ */
+export async function addVisitCredit(db: DbOrTrx, memberId: number, amount: number, percent: number): Promise<VisitCredit | undefined> {
+  return (await visitCredit(db, { memberId, amount, percent })).rows[0];
 }

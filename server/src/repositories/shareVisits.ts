@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../db/index.js';
 import { compileOnce } from '../db/prepared.js';
 import { compileWriteOnce } from '../db/preparedWrites.js';
 import type { ShareVisitsTable } from '../db/schema.js';
+import { fanRewardDue } from './points.js';
 
 export type NewShareVisit = Insertable<ShareVisitsTable>;
 
@@ -335,6 +336,8 @@ export type PgGenuineVisit = {
   shareCapReason: string;
   addressCapReason: string;
   taskEndedReason: string;
+  /** The inviter's share of the sharer's visit points (0 to 100). */
+  fanRewardPercent: number;
 };
 
 export type PgVisitOutcome = { visitId: number; reason: string | null; points: number | null; endedWithBudget: boolean };
@@ -343,6 +346,7 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
   [
     'taskId', 'sharerId', 'shareId', 'day', 'visitorKey', 'cookieKey', 'addressKey', 'shareCap', 'addressCap', 'now', 'published', 'finished',
     'shareCapReason', 'addressCapReason', 'taskEndedReason',
+    'fanRewardPercent',
   ],
   (db, p) => ({
     compile: () =>
@@ -400,14 +404,31 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
           update shares set visit_count = visit_count + 1, points_earned = points_earned + coalesce((select share_points from paid), 0)
           where id = ${p.shareId} and exists (select 1 from a)
         ), balance as (
-          -- The sharer's balance, shared by all their tasks, is the last row taken.
-          update members set points_balance = points_balance + paid.share_points from paid
+          -- The sharer's balance, shared by all their tasks, is the last row but one taken. The same
+          -- update adds the visit to the sharer's total and reckons what it makes due to their
+          -- inviter (fanRewardDue, on the row as it is under the lock).
+          update members set
+            points_balance = points_balance + paid.share_points,
+            fan_visit_points = fan_visit_points + paid.share_points,
+            last_fan_reward = ${fanRewardDue(sql`paid.share_points`, sql`${p.fanRewardPercent}::integer`)},
+            fan_reward_paid = fan_reward_paid + ${fanRewardDue(sql`paid.share_points`, sql`${p.fanRewardPercent}::integer`)}
+          from paid
           where members.id = ${p.sharerId}
-          returning members.points_balance, paid.share_points
+          returning members.points_balance, paid.share_points, members.inviter_id, members.last_fan_reward
         ), entry as (
           insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
           select ${p.sharerId}::integer, balance.share_points, balance.points_balance, 'share_visit', ${p.taskId}::integer, ${p.shareId}::integer, null, ${p.now}::bigint
           from balance
+        ), inviter_balance as (
+          -- The inviter's balance, last, and only after the sharer's (it reads what that update
+          -- returned). Paid by the platform, not by the task's budget.
+          update members set points_balance = members.points_balance + balance.last_fan_reward from balance
+          where members.id = balance.inviter_id and balance.last_fan_reward > 0
+          returning members.id, members.points_balance, balance.last_fan_reward
+        ), reward_entry as (
+          insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
+          select inviter_balance.id, inviter_balance.last_fan_reward, inviter_balance.points_balance, 'fan_reward', null, ${p.sharerId}::integer, null, ${p.now}::bigint
+          from inviter_balance
         )
         select v.id as visit_id, v.reason, (select share_points from paid) as points,
           coalesce((select ended_with_budget from paid), (select ended_with_budget from unpaid), false) as ended_with_budget

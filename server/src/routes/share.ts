@@ -71,6 +71,7 @@ export function browseDownPointsCall(ctx: AppContext): CallHandler<typeof calls.
       visitorOf(request),
       { perShare: ctx.config.shareDailyCap, perAddress: ctx.config.addressDailyCap },
       ctx.now(),
+      ctx.config.fanRewardPercent,
     );
     return outcome.valid ? ok(null, '') : fail(INVALID_LINK_MESSAGE);
   };

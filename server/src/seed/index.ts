@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { htmlDir, uploadDir, type Config } from '../config.js';
+import { DEFAULTS, htmlDir, uploadDir, type Config } from '../config.js';
 import type { Db, DbOrTrx } from '../db/index.js';
 import { insertBanner } from '../repositories/banners.js';
 import { insertGoods, insertGoodsImage } from '../repositories/goods.js';
@@ -11,7 +11,7 @@ import { countShareDayVisit, insertShareVisit, takeAddressVisit } from '../repos
 import { countShareVisit } from '../repositories/shares.js';
 import { insertTask, insertTaskType, setTaskContentPage } from '../repositories/tasks.js';
 import { hashPassword } from '../services/auth.js';
-import { creditFromTaskBudget, creditPoints, debitPoints } from '../services/points.js';
+import { creditPoints, creditVisitFromTaskBudget, debitPoints } from '../services/points.js';
 import { DEFAULT_TASK_PICTURE } from '../services/publish.js';
 import { createShare } from '../services/shares.js';
 import { settleTask, TASK_REJECT_NOTE } from '../services/taskSettlement.js';
@@ -42,6 +42,8 @@ export interface SeedOptions {
   demoPassword: string;
   /** The moment the demo world is built around (deadlines minutes and days away). Default: now. */
   now?: number;
+  /** The share of seeded fans' visit points their inviters earn, as the server pays it (config.ts). Default: the setting's default. */
+  fanRewardPercent?: number;
 }
 
 export interface SeedSummary {
@@ -269,7 +271,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         shareTotal++;
         for (let v = 0; v < planned.visits; v++) {
           const at = Math.min(now, planned.at + (v + 1) * 7 * MINUTE_MS);
-          await creditFromTaskBudget(trx, taskId, { memberId, amount: task.sharePoints, cause: 'share_visit', refId: shareId, at });
+          const credit = { memberId, amount: task.sharePoints, cause: 'share_visit' as const, refId: shareId, at };
+          await creditVisitFromTaskBudget(trx, taskId, credit, options.fanRewardPercent ?? DEFAULTS.fanRewardPercent);
           // A record behind every seeded visit, as real visits leave, and its counts; the visitors are made up.
           const addressKey = seedKey(`address:${shareId}:${v}`);
           await insertShareVisit(trx, {

@@ -1,6 +1,6 @@
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { LedgerEntry } from '../db/schema.js';
-import { addToBalance, addToBalanceCompiled, findBalance, insertLedgerEntry, insertLedgerEntryCompiled, listLedger, takeFromBalance } from '../repositories/points.js';
+import { addToBalance, addToBalanceCompiled, addVisitCredit, findBalance, insertLedgerEntry, insertLedgerEntryCompiled, listLedger, takeFromBalance } from '../repositories/points.js';
 import { findTaskBudget, takeFromTaskBudget } from '../repositories/tasks.js';
 
 /*
@@ -128,27 +128,56 @@ export async function debitPoints(db: DbOrTrx, change: PointsChange): Promise<Le
 export async function creditFromTaskBudget(db: DbOrTrx, taskId: number, change: PointsChange): Promise<LedgerEntry> {
   checkAmount(change.amount);
   return inTransaction(db, async (trx) => {
-    const left = await takeFromTaskBudget(trx, taskId, change.amount);
-    if (left === undefined) {
-      if ((await findTaskBudget(trx, taskId)) === undefined) throw new UnknownTaskError(taskId);
-      throw new InsufficientBudgetError(taskId, change.amount);
-    }
+    await takeBudget(trx, taskId, change.amount);
     return creditInside(trx, change, taskId);
   });
 }
 
+async function takeBudget(trx: DbOrTrx, taskId: number, amount: number): Promise<void> {
+  const left = await takeFromTaskBudget(trx, taskId, amount);
+  if (left === undefined) {
+    if ((await findTaskBudget(trx, taskId)) === undefined) throw new UnknownTaskError(taskId);
+    throw new InsufficientBudgetError(taskId, amount);
+  }
+}
+
+/** creditFromTaskBudget for a visit: the sharer's inviter is paid as creditTakenVisit pays them. */
+export async function creditVisitFromTaskBudget(db: DbOrTrx, taskId: number, change: PointsChange, fanRewardPercent: number): Promise<void> {
+  checkAmount(change.amount);
+  await inTransaction(db, async (trx) => {
+    await takeBudget(trx, taskId, change.amount);
+    await creditTakenVisit(trx, taskId, change, fanRewardPercent);
+  });
+}
+
 /**
- * Pays a member points that the caller has just taken from a task's budget in its open
- * transaction (a visit takes them together with counting it: takeVisitFromBudget): the balance
- * and its ledger entry, as creditFromTaskBudget writes them. Returns the new balance.
+ * Pays a sharer the points of a visit that the caller has just taken from a task's budget in its
+ * open transaction (a visit takes them together with counting it: takeVisitFromBudget): the
+ * balance and its ledger entry, as creditFromTaskBudget writes them. The platform, not the
+ * budget, then pays the sharer's inviter what the credit made due (`fanRewardPercent` of all the
+ * sharer's visit points, less what they already paid), referring to the sharer; one level only.
+ * Returns the sharer's new balance and the inviter's reward.
  */
-export async function creditTakenBudget(trx: DbOrTrx, taskId: number, change: PointsChange): Promise<number> {
+export async function creditTakenVisit(
+  trx: DbOrTrx,
+  taskId: number,
+  change: PointsChange,
+  fanRewardPercent: number,
+): Promise<{ balance: number; fanReward: number }> {
   if (!trx.isTransaction) throw new Error('points taken from a budget are paid inside the transaction that took them');
   checkAmount(change.amount);
-  const balance = await addToBalanceCompiled(trx, change.memberId, change.amount);
-  if (balance === undefined) throw new UnknownMemberError(change.memberId);
-  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, balance));
-  return balance;
+  const credit = await addVisitCredit(trx, change.memberId, change.amount, fanRewardPercent);
+  if (credit === undefined) throw new UnknownMemberError(change.memberId);
+  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, credit.pointsBalance));
+  const fanReward = credit.lastFanReward;
+  if (fanReward > 0 && credit.inviterId !== null) {
+    // The inviter's row after the sharer's, as on PostgreSQL (repositories/shareVisits.ts).
+    const reward = { memberId: credit.inviterId, amount: fanReward, cause: 'fan_reward' as const, refId: change.memberId, at: change.at };
+    const balance = await addToBalanceCompiled(trx, reward.memberId, reward.amount);
+    if (balance === undefined) throw new UnknownMemberError(reward.memberId);
+    await insertLedgerEntryCompiled(trx, creditEntry(reward, null, balance));
+  }
+  return { balance: credit.pointsBalance, fanReward };
 }
 
 /** The member's spendable points. */

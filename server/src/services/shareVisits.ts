@@ -14,7 +14,7 @@ import {
 import { countCreditedShareVisit, countShareVisit, findLatestShare, findShareByPublicId, type ShareRow } from '../repositories/shares.js';
 import { findTaskRunState, setTaskStatusFrom, takeVisitFromBudget } from '../repositories/tasks.js';
 import { addressKeyPart } from './loginLimit.js';
-import { creditTakenBudget } from './points.js';
+import { creditTakenVisit } from './points.js';
 import { memberClientKey } from './shares.js';
 import { settleTask } from './taskSettlement.js';
 import { parseId, parsePublicId } from './wireValues.js';
@@ -124,7 +124,7 @@ function refusalBeforeTask(facts: VisitFacts, caps: VisitCaps): VisitReason | nu
  * writes follow in the same transaction (shared with the visits that arrived together, each in a
  * savepoint of its own). PostgreSQL judges and writes differently: judgeAndRecordPostgres.
  */
-async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, caps: VisitCaps, now: number): Promise<VisitOutcome> {
+async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo, caps: VisitCaps, now: number, fanRewardPercent: number): Promise<VisitOutcome> {
   const day = chinaDay(now);
   const addressPart = addressKeyPart(visitor.address);
   const addressKey = sha256(`address:${addressPart}`);
@@ -138,7 +138,7 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
     fallbackKey: fallbackVisitorKey(visitor, addressPart, day),
     clientKey: memberClientKey(visitor),
   };
-  if (isPostgres(db)) return judgeAndRecordPostgres(db, share, question, { cookieHash: visitor.cookieHash, addressKey }, caps, now);
+  if (isPostgres(db)) return judgeAndRecordPostgres(db, share, question, { cookieHash: visitor.cookieHash, addressKey }, caps, now, fanRewardPercent);
   return inSharedTransaction(
     db,
     async (trx): Promise<VisitOutcome> => {
@@ -187,8 +187,9 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
       }
       const visitId = await record({ credited: true, counted: true, points: paid.sharePoints, reason: null });
       await countCreditedShareVisit(trx, share.id, paid.sharePoints);
-      // The sharer's balance last: its row is shared by all their tasks, so it is held the shortest.
-      await creditTakenBudget(trx, share.taskId, { memberId: share.memberId, amount: paid.sharePoints, cause: 'share_visit', refId: share.id, at: now });
+      // The sharer's balance last (then their inviter's): its row is shared by all their tasks, so it is held the shortest.
+      const credit = { memberId: share.memberId, amount: paid.sharePoints, cause: 'share_visit' as const, refId: share.id, at: now };
+      await creditTakenVisit(trx, share.taskId, credit, fanRewardPercent);
       return { valid: true, visitId, credited: true, points: paid.sharePoints };
     },
   );
@@ -216,8 +217,20 @@ async function judgeAndRecord(db: DbOrTrx, share: ShareRow, visitor: VisitorInfo
  *   is now, under its row lock, so the budget is spent exactly and never below zero.
  * - The ledger: the entry's balance is the one the balance update returned, in the same
  *   statement, so each entry matches and the entries add up to the balance.
- * Rows are taken in one order (share counter, address counter, task, share, sharer's balance), so
- * two visits do not deadlock; should another writer ever make one, the statement runs again.
+ * - The inviter's reward: the update of the sharer's balance reckons it from the sharer's running
+ *   totals on that row, under its lock, and adds it to what the sharer has paid; the inviter's
+ *   balance is raised by what that update returned. So concurrent visits of one fan pay exactly
+ *   the rule's difference each, and never twice.
+ * Rows are taken in one order (share counter, address counter, task, share, sharer's balance,
+ * inviter's balance), so two visits do not deadlock; should another writer ever make one, the
+ * statement runs again. Two member rows are the only pair whose order depends on the data: a
+ * visit holds its sharer's row while it waits for the inviter's. The opposite wait (holding the
+ * inviter's while waiting for the sharer's) would need the inviter's visit to pay the sharer, that
+ * is the sharer to have invited their own inviter. An invitation names a member who existed
+ * before the fan registered and never changes, and no one invites themselves, so invitations form
+ * no cycle: a visit's two member rows always go from the fan to the older inviter, and waits among
+ * visits cannot close a circle. The server's other writes hold one member row at most (the seed,
+ * which writes many, runs before anything is served).
  */
 async function judgeAndRecordPostgres(
   db: DbOrTrx,
@@ -226,6 +239,7 @@ async function judgeAndRecordPostgres(
   visit: { cookieHash: string | null; addressKey: string },
   caps: VisitCaps,
   now: number,
+  fanRewardPercent: number,
 ): Promise<VisitOutcome> {
   // Each statement commits on its own; inside a caller's transaction they are a part of it.
   const run = <T>(statement: (db: DbOrTrx) => Promise<T>): Promise<T> => (db.isTransaction ? statement(db) : runAlone(db as Db, statement));
@@ -251,6 +265,7 @@ async function judgeAndRecordPostgres(
         shareCapReason: VISIT_REASONS.shareCap,
         addressCapReason: VISIT_REASONS.addressCap,
         taskEndedReason: VISIT_REASONS.taskEnded,
+        fanRewardPercent,
       }),
   );
   // The statement ended the task, or found it ended, with budget left: it goes back to the publisher (the sweep settles it should this fail).
@@ -261,16 +276,24 @@ async function judgeAndRecordPostgres(
 
 /**
  * Judges and records one visit through a link. A link that names no existing share (or names it
- * with another task or sharer) is invalid and leaves no record.
+ * with another task or sharer) is invalid and leaves no record. A credited visit pays the
+ * sharer's inviter `fanRewardPercent` (0 to 100) of the sharer's visit points as they grow.
  */
-export async function recordVisit(db: DbOrTrx, link: VisitLink, visitor: VisitorInfo, caps: VisitCaps, now: number): Promise<VisitOutcome> {
+export async function recordVisit(
+  db: DbOrTrx,
+  link: VisitLink,
+  visitor: VisitorInfo,
+  caps: VisitCaps,
+  now: number,
+  fanRewardPercent: number,
+): Promise<VisitOutcome> {
   const share = await findLinkedShare(db, link);
   if (share === undefined) return { valid: false };
   try {
-    return await judgeAndRecord(db, share, visitor, caps, now);
+    return await judgeAndRecord(db, share, visitor, caps, now, fanRewardPercent);
   } catch (err) {
     // Another process recorded the same visitor first; judged again, this one is the duplicate.
     if (!isUniqueViolation(err)) throw err;
-    return judgeAndRecord(db, share, visitor, caps, now);
+    return judgeAndRecord(db, share, visitor, caps, now, fanRewardPercent);
   }
 }
