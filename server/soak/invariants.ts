@@ -89,7 +89,7 @@ const SPENT_BY_TASK = 'select id, total_points - surplus_points - refunded_point
  * a new place points are held or leave by adds one line to its list.
  */
 /** Ledger causes by which the platform puts points in (signed sums: an adjustment may take some away). */
-export const ISSUED_CAUSES = ['seed_grant', 'fan_reward', 'order_gift', 'adjustment'] as const;
+export const ISSUED_CAUSES = ['seed_grant', 'seed_budget', 'fan_reward', 'order_gift', 'adjustment'] as const;
 /** Points that left the system, each a query for one number. */
 const SPENT_TERMS: ReadonlyArray<readonly [string, string]> = [
   // Points orders, less what cancelled ones gave back.

@@ -259,9 +259,10 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         createdAt: submitted,
       });
       // The platform gives the publisher the budget and it is reserved at once, as a published
-      // task's is: the balance stays, and the ledger explains every point of every budget.
+      // task's is: the balance stays, and the ledger explains every point of every budget. It is a
+      // cause of its own, so that the publisher's earned points stay what the member earned.
       const publisherId = memberIds[task.publisher]!;
-      await creditPoints(trx, { memberId: publisherId, amount: task.budget, cause: 'seed_grant', note: '演示任务预算', at: submitted });
+      await creditPoints(trx, { memberId: publisherId, amount: task.budget, cause: 'seed_budget', note: '演示任务预算', at: submitted });
       await debitPoints(trx, { memberId: publisherId, amount: task.budget, cause: 'task_budget', refId: taskId, note: '发布任务预留积分', at: submitted });
 
       const end = Math.min(now, times.overTime ?? now);

@@ -12,6 +12,7 @@ import { findTaskBudget, takeFromTaskBudget } from '../repositories/tasks.js';
 /** Why points moved. */
 export type PointCause =
   | 'seed_grant' // demo points written by the seed
+  | 'seed_budget' // the budget of a demo task, given to its publisher by the seed and reserved at once
   | 'share_visit' // a visit through the member's shared link, paid from the task's budget
   | 'fan_reward' // a reward for what an invited member (fan) did
   | 'order_payment' // points spent on an exchange or group-buy order
