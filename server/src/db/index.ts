@@ -42,6 +42,7 @@ import { migration014 } from './migrations/014_visits_per_sharer.js';
 import { migration015 } from './migrations/015_visit_day_counts.js';
 import { migration016 } from './migrations/016_ledger_ref_index.js';
 import { migration017 } from './migrations/017_credited_visits_index.js';
+import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -68,7 +69,13 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '015_visit_day_counts': migration015,
   '016_ledger_ref_index': migration016,
   '017_credited_visits_index': migration017,
+  '020_cash_out': migration020(),
 };
+
+export interface MigrationOptions {
+  /** Decrypts a stored card number (with the card key): the cash-out migration records each card's last digits. */
+  readCardNumber?: CardNumberReader;
+}
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
 const STATEMENT_CACHE_SIZE = 200;
@@ -222,10 +229,10 @@ export function postgresPool(db: Db): pg.Pool | undefined {
   return pools.get(db);
 }
 
-function migrator(db: Db): Migrator {
+function migrator(db: Db, options: MigrationOptions = {}): Migrator {
   return new Migrator({
     db,
-    provider: { getMigrations: () => Promise.resolve({ ...MIGRATIONS }) },
+    provider: { getMigrations: () => Promise.resolve({ ...MIGRATIONS, '020_cash_out': migration020(options.readCardNumber) }) },
   });
 }
 
@@ -239,8 +246,8 @@ function unwrap(result: MigrationResultSet): MigrationResultSet {
 }
 
 /** Applies every migration not yet applied; running it again changes nothing. */
-export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  return unwrap(await migrator(db).migrateToLatest());
+export async function migrateToLatest(db: Db, options: MigrationOptions = {}): Promise<MigrationResultSet> {
+  return unwrap(await migrator(db, options).migrateToLatest());
 }
 
 /** Applies or undoes migrations until `name` is the last one applied (tests of a migration on older data). */
