@@ -56,8 +56,10 @@ export const CASH_OUT_MESSAGES = {
 export const CASH_OUT_STATUS_NAMES: Readonly<Record<CashOutStatus, string>> = { 1: '审核中', 2: '已打款', 3: '已退回' };
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
-/** Digits without a leading zero; twelve at most keeps every amount an exact number. */
-const POINTS = /^(?:0|[1-9][0-9]{0,11})$/;
+/** Digits without a leading zero. */
+const POINTS = /^(?:0|[1-9][0-9]*)$/;
+/** Longer amounts than this are beyond any balance (and beyond exact numbers): refused as more than the balance. */
+const POINTS_DIGITS_MAX = 15;
 
 /** Yuan as text with no more decimals than it needs: 1000 → "10", 1050 → "10.5", 1025 → "10.25". */
 export function formatCash(cents: number): string {
@@ -139,7 +141,7 @@ export async function applyCashOut(deps: CashOutDeps, input: CashOutInput): Prom
   const pointsText = input.points ?? '';
   if (pointsText === '') return refused(CASH_OUT_MESSAGES.noPoints);
   if (!POINTS.test(pointsText)) return refused(CASH_OUT_MESSAGES.badPoints);
-  const points = Number(pointsText);
+  const points = pointsText.length > POINTS_DIGITS_MAX ? Number.POSITIVE_INFINITY : Number(pointsText);
   if (points < settings.minPoints) return refused(CASH_OUT_MESSAGES.belowMin(settings.minPoints));
   if (points > (await getBalance(db, memberId))) return refused(CASH_OUT_MESSAGES.notEnoughPoints);
   const overDaily = await dailyRefusal(db, settings, memberId, points, now);
