@@ -168,7 +168,7 @@ function sumpointsMatch(text: string | undefined, total: number): boolean {
   return text !== undefined && POINTS_TEXT.test(text) && Number(text) === total;
 }
 
-export type PasswordCheck = { ok: true } | { ok: false; message: string } | { ok: false; retryAfterMs: number };
+type PasswordCheck = { ok: true } | { ok: false; message: string } | { ok: false; retryAfterMs: number };
 
 interface OrderSlots {
   running: number;
