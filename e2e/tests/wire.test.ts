@@ -256,6 +256,17 @@ const CASES: Record<CallName, WireCase> = {
     target: `${Q}addBankCard?jsonpcallback=NAME&token=TOKEN&name=%E6%9D%8E%E5%9B%9B&bankCardId=6222020200112233445&bankName=%E5%B7%A5%E5%95%86%E9%93%B6%E8%A1%8C&bankCode=ICBC&_=NUMBER`,
     member: true,
   },
+  cashOutApply: {
+    send: (api, t, r, f) => postCall(api, calls.cashOutApply, { token: t.token, cardId: 9999, points: 1000, password: 'x', requestId: 'co-00001' }, r, f),
+    target: `${Q}cashOut/appApply?jsonpcallback=NAME&_=NUMBER`,
+    body: 'token=TOKEN&cardId=9999&points=1000&password=x&requestId=co-00001',
+    member: true,
+  },
+  cashOutList: {
+    send: (api, t, r, f) => sendCall(api, calls.cashOutList, { token: t.token, begin: 0 }, r, f),
+    target: `${Q}cashOut/appList?jsonpcallback=NAME&token=TOKEN&begin=0&_=NUMBER`,
+    member: true,
+  },
 };
 
 /** The names of a multipart body's parts, in order. */

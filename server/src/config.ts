@@ -59,10 +59,21 @@ export interface Config {
    * the database, or in the data folder for PostgreSQL (services/cardCrypto.ts).
    */
   cardKey: Buffer | null;
+  /** What a cash-out of points to a bank card pays, and how much of it (services/cashOut.ts). */
+  cashOut: CashOutSettings;
   /** Server processes behind the one port; 1 is a single process without a primary (cluster.ts). */
   workers: number;
   /** The server log's level, in lower case. */
   logLevel: LevelWithSilent;
+}
+
+export interface CashOutSettings {
+  /** Points that make one yuan. */
+  pointsPerYuan: number;
+  /** The fewest points one request may cash out. */
+  minPoints: number;
+  /** Points a member may cash out per day (China time) at most, paid and waiting requests together. */
+  dailyPoints: number;
 }
 
 export interface ConnectionSettings {
@@ -116,6 +127,9 @@ export const DEFAULTS = {
   keepAliveTimeoutMs: 10_000,
   workers: 1,
   logLevel: 'info',
+  cashOutPointsPerYuan: 100,
+  cashOutMinPoints: 1000,
+  cashOutDailyPoints: 50_000,
 } as const;
 
 /** More server processes would only queue on SQLite's one writer and on the cores. */
@@ -371,6 +385,21 @@ function parseCardKey(value: string | undefined): Buffer | null {
   return key;
 }
 
+/** Points amounts of a setting stay far below what a balance can hold. */
+const MAX_CASH_OUT_POINTS = 1_000_000_000;
+
+function parseCashOut(env: Env): CashOutSettings {
+  const minPoints = parseWhole('VELUNOR_CASHOUT_MIN_POINTS', read(env, 'VELUNOR_CASHOUT_MIN_POINTS'), DEFAULTS.cashOutMinPoints, 1, MAX_CASH_OUT_POINTS);
+  const dailyPoints = parseWhole('VELUNOR_CASHOUT_DAILY_POINTS', read(env, 'VELUNOR_CASHOUT_DAILY_POINTS'), DEFAULTS.cashOutDailyPoints, 1, MAX_CASH_OUT_POINTS);
+  // A daily limit below the minimum would refuse every request.
+  if (dailyPoints < minPoints) throw new ConfigError(`VELUNOR_CASHOUT_DAILY_POINTS (${dailyPoints}) must not be below VELUNOR_CASHOUT_MIN_POINTS (${minPoints})`);
+  return {
+    pointsPerYuan: parseWhole('VELUNOR_CASHOUT_POINTS_PER_YUAN', read(env, 'VELUNOR_CASHOUT_POINTS_PER_YUAN'), DEFAULTS.cashOutPointsPerYuan, 1, 1_000_000),
+    minPoints,
+    dailyPoints,
+  };
+}
+
 /** Builds the settings from an environment record; throws ConfigError on a malformed value. */
 export function parseConfig(env: Env): Config {
   return {
@@ -394,6 +423,7 @@ export function parseConfig(env: Env): Config {
     fanRewardPercent: parseWhole('VELUNOR_FAN_REWARD_PERCENT', read(env, 'VELUNOR_FAN_REWARD_PERCENT'), DEFAULTS.fanRewardPercent, 0, 100),
     pay: parsePay(env),
     cardKey: parseCardKey(read(env, 'VELUNOR_CARD_KEY')),
+    cashOut: parseCashOut(env),
     workers: parseWhole('VELUNOR_WORKERS', read(env, 'VELUNOR_WORKERS'), DEFAULTS.workers, 1, MAX_WORKERS),
     logLevel: parseLogLevel(read(env, 'LOG_LEVEL')),
   };

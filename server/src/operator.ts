@@ -11,6 +11,7 @@ import { paymentKeys, type NotifyDeps } from './services/payments.js';
 import { NotifyRefusals } from './services/notifyRefusals.js';
 import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
 import { handleWechatNotify } from './services/wechatNotify.js';
+import { cashOutCommand, isCashOutCommand } from './operatorCashOut.js';
 
 /*
  * The operator's commands (npm run operator -- …):
@@ -22,9 +23,14 @@ import { handleWechatNotify } from './services/wechatNotify.js';
  *   pay <phone> [alipay|wechat]
  *                     sandbox only: pays the member's latest unpaid hot-goods order with a
  *                     simulated notification of the provider (default alipay)
+ *   cashouts          cash-out requests waiting to be paid, each with the full card number
+ *   cashout-paid <id> <bank reference>
+ *                     the request was paid to the card (its points stay spent)
+ *   cashout-refuse <id> <reason>
+ *                     the request is turned down; its points go back to the member
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat]';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat] | cashouts | cashout-paid <id> <bank reference> | cashout-refuse <id> <reason>';
 
 /** Shares the `shares` command shows, newest first. */
 export const SHARES_SHOWN = 20;
@@ -46,7 +52,7 @@ export interface OperatorIo {
 
 export interface OperatorDeps {
   db: DbOrTrx;
-  config: Pick<Config, 'staticDir' | 'publicUrl' | 'port' | 'pay'>;
+  config: Pick<Config, 'staticDir' | 'publicUrl' | 'port' | 'pay' | 'cardKey' | 'dbPath'>;
   now: number;
 }
 
@@ -125,6 +131,7 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
   if (command === 'pay' && idText !== undefined && rest.length <= 1) {
     return payCommand(idText, rest[0], deps, io);
   }
+  if (isCashOutCommand(command)) return cashOutCommand(command, argv.slice(1), deps, io);
   io.err(OPERATOR_USAGE);
   return 2;
 }

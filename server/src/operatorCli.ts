@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { runOperator } from './operator.js';
+import { cardNumberReader } from './services/bankCards.js';
 
 /* npm run operator -- list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat], on the database of VELUNOR_DB. */
 
@@ -8,7 +9,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { readCardNumber: cardNumberReader(config) });
     return await runOperator(argv, { db, config, now: Date.now() }, { out: (l) => console.log(l), err: (l) => console.error(l) });
   } finally {
     await db.destroy();

@@ -1,6 +1,7 @@
 import { ConfigError, databaseLabel, loadConfig } from './config.js';
 import { migrateDownAll, migrateToLatest, openDatabase } from './db/index.js';
 import { isDatabaseEmpty, removeSeededFiles, seedDatabase } from './seed/index.js';
+import { cardNumberReader } from './services/bankCards.js';
 
 /*
  * npm run seed            fills an empty database with the demo data
@@ -17,14 +18,14 @@ async function main(argv: readonly string[]): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { readCardNumber: cardNumberReader(config) });
     if (!(await isDatabaseEmpty(db))) {
       if (!force) {
         console.error(`the database ${databaseLabel(config.dbPath)} already holds data; run with --force to wipe it and seed again`);
         return 1;
       }
       await migrateDownAll(db);
-      await migrateToLatest(db);
+      await migrateToLatest(db, { readCardNumber: cardNumberReader(config) });
       await removeSeededFiles(config);
     }
     const summary = await seedDatabase(db, config);

@@ -9,6 +9,7 @@ import { logDestination } from './logging.js';
 import { portTakenMessage } from './startChecks.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { isDatabaseEmpty, seedDatabase } from './seed/index.js';
+import { cardNumberReader } from './services/bankCards.js';
 import { defaultPoolSize } from './services/passwordPool.js';
 
 /** The address a person can open: wildcard and loopback addresses are shown as localhost. */
@@ -28,7 +29,7 @@ function announce(config: Config, port: number): void {
 async function prepareDatabase(config: Config): Promise<Db> {
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { readCardNumber: cardNumberReader(config) });
     if (await isDatabaseEmpty(db)) {
       const summary = await seedDatabase(db, config);
       console.log(`empty database: filled with demo data (${summary.tasks} tasks, ${summary.goods} goods, ${summary.members} members)`);

@@ -42,6 +42,7 @@ describe('bank cards', () => {
     expect(await addCard(tokenA)).toEqual({ status: 1, message: '添加银行卡成功', data: null });
     expect(await addCard(tokenA, { bankCardId: CARD_16, ...BOC })).toMatchObject({ status: 1 });
 
+    const [first, second] = await rows();
     const res = await t.app.inject({ method: 'GET', url: `/push/api/getAccountList?jsonpcallback=cb&token=${tokenA}` });
     expect(res.body).not.toContain(CARD_19);
     expect(res.body).not.toContain(CARD_16);
@@ -49,15 +50,15 @@ describe('bank cards', () => {
       status: 1,
       message: '成功',
       data: [
-        { bankCardId: '0122', ...ICBC },
-        { bankCardId: '7894', ...BOC },
+        { id: first!.id, bankCardId: '0122', ...ICBC },
+        { id: second!.id, bankCardId: '7894', ...BOC },
       ],
     });
   });
 
   it("take the bank's name from the bank table, whatever name was sent", async () => {
     expect(await addCard(tokenA, { bankName: '某某银行' })).toMatchObject({ status: 1 });
-    expect((await call(t.app, 'getAccountList', { token: tokenA })).data).toEqual([{ bankCardId: '0122', ...ICBC }]);
+    expect((await call(t.app, 'getAccountList', { token: tokenA })).data).toEqual([{ id: (await rows())[0]!.id, bankCardId: '0122', ...ICBC }]);
   });
 
   it('know every bank of the table, each under its own 12-digit code', async () => {
@@ -68,7 +69,7 @@ describe('bank cards', () => {
       const number = ['4111111111111111', CARD_16, CARD_19, '6228480000111122222', '6033671000123451'][i % 5]!;
       await t.db.deleteFrom('bankCards').execute();
       expect(await addCard(tokenA, { bankCardId: number, ...bank })).toMatchObject({ status: 1 });
-      expect((await call(t.app, 'getAccountList', { token: tokenA })).data).toEqual([{ bankCardId: number.slice(-4), ...bank }]);
+      expect((await call(t.app, 'getAccountList', { token: tokenA })).data).toEqual([{ id: (await rows())[0]!.id, bankCardId: number.slice(-4), ...bank }]);
     }
   });
 
@@ -123,7 +124,8 @@ describe('bank cards', () => {
     await addCard(tokenA);
     expect(await call(t.app, 'getAccountList', { token: tokenB })).toEqual({ status: 0, message: '暂无银行卡', data: [] });
     await addCard(tokenB, { bankCardId: CARD_16 });
-    expect((await call(t.app, 'getAccountList', { token: tokenB })).data).toEqual([{ bankCardId: '7894', ...ICBC }]);
+    const cardB = (await rows()).find((row) => row.numberLast4 === '7894');
+    expect((await call(t.app, 'getAccountList', { token: tokenB })).data).toEqual([{ id: cardB!.id, bankCardId: '7894', ...ICBC }]);
   });
 
   it('store the number only encrypted, each time with a fresh IV, and decryptable by the key alone', async () => {
@@ -223,7 +225,7 @@ describe('the development card key', () => {
 
     const again = await makeApp({ seed: false, env: { VELUNOR_DB: dbPath } });
     try {
-      expect((await call(again.app, 'getAccountList', { token })).data).toEqual([{ bankCardId: '0122', ...ICBC }]);
+      expect((await call(again.app, 'getAccountList', { token })).data).toEqual([{ id: expect.any(Number), bankCardId: '0122', ...ICBC }]);
       expect(await call(again.app, 'addBankCard', { token, name: '张三', bankCardId: CARD_19, ...ICBC })).toMatchObject({ status: 0, message: '该银行卡已添加' });
     } finally {
       await again.close();
@@ -249,7 +251,7 @@ describe('the development card key', () => {
       await addMember(t, '13700000001');
       const token = await login(t.app, '13700000001');
       await call(t.app, 'addBankCard', { token, name: '张三', bankCardId: CARD_19, ...ICBC });
-      expect((await call(t.app, 'getAccountList', { token })).data).toEqual([{ bankCardId: '0122', ...ICBC }]);
+      expect((await call(t.app, 'getAccountList', { token })).data).toEqual([{ id: expect.any(Number), bankCardId: '0122', ...ICBC }]);
     } finally {
       await t.close();
     }

@@ -77,7 +77,7 @@ describe('the request pipeline', () => {
     Object.fromEntries((entry.params ?? []).map((name) => [name, name === 'begin' ? begin : name === 'token' ? token : '']));
 
   it('lists the paged calls', () => {
-    expect(PAGED.map(([name]) => name).sort()).toEqual(['appFindChoice', 'appFindTask', 'getFansList', 'getGoodsList', 'getGoodsOrderList', 'getTaskList']);
+    expect(PAGED.map(([name]) => name).sort()).toEqual(['appFindChoice', 'appFindTask', 'cashOutList', 'getFansList', 'getGoodsList', 'getGoodsOrderList', 'getTaskList']);
   });
 
   it.each(PAGED.flatMap(([name, entry]) => ['007', 'x', '-1', '99999999'].map((begin) => [name, begin, entry] as const)))(

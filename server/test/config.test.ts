@@ -27,6 +27,7 @@ describe('settings', () => {
       fanRewardPercent: 10,
       pay: { sandbox: false, alipay: null, wechat: null },
       cardKey: null,
+      cashOut: { pointsPerYuan: 100, minPoints: 1000, dailyPoints: 50_000 },
       workers: 1,
       logLevel: 'info',
     });
@@ -61,6 +62,9 @@ describe('settings', () => {
       VELUNOR_CARD_KEY: '00112233445566778899aabbccddeeff00112233445566778899AABBCCDDEEFF',
       VELUNOR_WORKERS: '4',
       LOG_LEVEL: 'debug',
+      VELUNOR_CASHOUT_POINTS_PER_YUAN: '10',
+      VELUNOR_CASHOUT_MIN_POINTS: '500',
+      VELUNOR_CASHOUT_DAILY_POINTS: '500',
     });
     expect(config).toEqual({
       port: 9000,
@@ -82,6 +86,7 @@ describe('settings', () => {
       fanRewardPercent: 0,
       pay: { sandbox: false, alipay: null, wechat: null },
       cardKey: Buffer.from('00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff', 'hex'),
+      cashOut: { pointsPerYuan: 10, minPoints: 500, dailyPoints: 500 },
       workers: 4,
       logLevel: 'debug',
     });
@@ -194,6 +199,12 @@ describe('settings', () => {
     ['VELUNOR_WORKERS', String(MAX_WORKERS + 1)],
     ['LOG_LEVEL', 'verbose'],
     ['LOG_LEVEL', 'info,debug'],
+    ['VELUNOR_CASHOUT_POINTS_PER_YUAN', '0'],
+    ['VELUNOR_CASHOUT_POINTS_PER_YUAN', '0.5'],
+    ['VELUNOR_CASHOUT_MIN_POINTS', '0'],
+    ['VELUNOR_CASHOUT_MIN_POINTS', '-1000'],
+    ['VELUNOR_CASHOUT_DAILY_POINTS', '0'],
+    ['VELUNOR_CASHOUT_DAILY_POINTS', '999'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => parseConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -44,6 +44,7 @@ import { migration016 } from './migrations/016_ledger_ref_index.js';
 import { migration017 } from './migrations/017_credited_visits_index.js';
 import { migration018 } from './migrations/018_fan_rewards.js';
 import { migration019 } from './migrations/019_task_refunds.js';
+import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -72,7 +73,13 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '017_credited_visits_index': migration017,
   '018_fan_rewards': migration018,
   '019_task_refunds': migration019,
+  '020_cash_out': migration020(),
 };
+
+export interface MigrationOptions {
+  /** Decrypts a stored card number (with the card key): the cash-out migration records each card's last digits. */
+  readCardNumber?: CardNumberReader;
+}
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
 const STATEMENT_CACHE_SIZE = 200;
@@ -226,10 +233,10 @@ export function postgresPool(db: Db): pg.Pool | undefined {
   return pools.get(db);
 }
 
-function migrator(db: Db): Migrator {
+function migrator(db: Db, options: MigrationOptions = {}): Migrator {
   return new Migrator({
     db,
-    provider: { getMigrations: () => Promise.resolve({ ...MIGRATIONS }) },
+    provider: { getMigrations: () => Promise.resolve({ ...MIGRATIONS, '020_cash_out': migration020(options.readCardNumber) }) },
   });
 }
 
@@ -243,8 +250,8 @@ function unwrap(result: MigrationResultSet): MigrationResultSet {
 }
 
 /** Applies every migration not yet applied; running it again changes nothing. */
-export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  return unwrap(await migrator(db).migrateToLatest());
+export async function migrateToLatest(db: Db, options: MigrationOptions = {}): Promise<MigrationResultSet> {
+  return unwrap(await migrator(db, options).migrateToLatest());
 }
 
 /** Applies or undoes migrations until `name` is the last one applied (tests of a migration on older data). */

@@ -390,7 +390,28 @@ export interface BankCardsTable {
   numberCipher: string;
   /** HMAC-SHA-256 (hex) of the number, unique per member: the same card is refused a second time. */
   numberHmac: string;
+  /** The number's last four digits, all that the member's lists show of it. */
+  numberLast4: string;
   createdAt: number;
+}
+
+/** A member's request to be paid points to a bank card: 1 waiting, 2 paid, 3 refused (its points given back). */
+export interface CashOutRequestsTable {
+  id: Generated<number>;
+  memberId: number;
+  cardId: number;
+  /** The member's id of the submission, unique per member: the same form sent again makes nothing more. */
+  requestId: string;
+  points: number;
+  /** What the points came to when applied for, in cents. */
+  cashCents: number;
+  state: Generated<number>;
+  appliedAt: number;
+  /** When it was paid or refused. */
+  doneAt: number | null;
+  /** The bank's reference of the payment. */
+  bankReference: string | null;
+  refusalReason: string | null;
 }
 
 export interface Database {
@@ -421,6 +442,7 @@ export interface Database {
   notifyThrottle: NotifyThrottleTable;
   memberAddresses: MemberAddressesTable;
   bankCards: BankCardsTable;
+  cashOutRequests: CashOutRequestsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -437,3 +459,4 @@ export type PaymentNotification = Selectable<PaymentNotificationsTable>;
 export type NewPaymentNotification = Insertable<PaymentNotificationsTable>;
 export type MemberAddress = Selectable<MemberAddressesTable>;
 export type BankCard = Selectable<BankCardsTable>;
+export type CashOutRequest = Selectable<CashOutRequestsTable>;

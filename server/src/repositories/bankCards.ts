@@ -3,7 +3,7 @@ import type { DbOrTrx } from '../db/index.js';
 export interface StoredCard {
   id: number;
   bankCode: string;
-  numberCipher: string;
+  numberLast4: string;
 }
 
 export interface NewBankCard {
@@ -12,17 +12,23 @@ export interface NewBankCard {
   bankCode: string;
   numberCipher: string;
   numberHmac: string;
+  numberLast4: string;
   createdAt: number;
 }
 
 /** The member's cards in the order they were added. */
 export async function listCards(db: DbOrTrx, memberId: number): Promise<StoredCard[]> {
-  return db.selectFrom('bankCards').select(['id', 'bankCode', 'numberCipher']).where('memberId', '=', memberId).orderBy('id').execute();
+  return db.selectFrom('bankCards').select(['id', 'bankCode', 'numberLast4']).where('memberId', '=', memberId).orderBy('id').execute();
 }
 
 export async function hasCard(db: DbOrTrx, memberId: number, numberHmac: string): Promise<boolean> {
   const row = await db.selectFrom('bankCards').select('id').where('memberId', '=', memberId).where('numberHmac', '=', numberHmac).executeTakeFirst();
   return row !== undefined;
+}
+
+/** The member's own card, or undefined for a card of someone else or none. */
+export async function findOwnCard(db: DbOrTrx, memberId: number, cardId: number): Promise<{ id: number; bankCode: string; numberLast4: string } | undefined> {
+  return db.selectFrom('bankCards').select(['id', 'bankCode', 'numberLast4']).where('id', '=', cardId).where('memberId', '=', memberId).executeTakeFirst();
 }
 
 /** Stores a card; a second card of the same member and number fails on the unique index. */

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { ApiRoute } from '../plugins/jsonp.js';
 import { PUBLISH_BODY_LIMIT } from '../services/publish.js';
 import { UPLOAD_BODY_LIMIT, UPLOAD_LIMITS, UPLOAD_MESSAGES } from '../services/uploads.js';
+import { cashOutApplyCall, cashOutListCall } from './cashOut.js';
 import { routeOf, serve, type CallRow } from './contract.js';
 import { bannersCall, homeTasksCall } from './home.js';
 import { addGoodsOrderCall, getGoodsDetailCall, getGoodsListCall, getGoodsOrderListCall, getGoodsOrderListDetailCall } from './mall.js';
@@ -68,6 +69,8 @@ export const CALL_INDEX: readonly CallRow[] = [
   serve(calls.updMemberLogisticsInfo, updMemberLogisticsInfoCall),
   serve(calls.getAccountList, getAccountListCall),
   serve(calls.addBankCard, addBankCardCall),
+  serve(calls.cashOutApply, cashOutApplyCall),
+  serve(calls.cashOutList, cashOutListCall),
 ];
 
 export function apiRoutes(ctx: AppContext): ApiRoute[] {

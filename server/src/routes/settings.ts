@@ -60,9 +60,8 @@ export function updMemberLogisticsInfoCall(ctx: AppContext): CallHandler<typeof 
 
 /** `getAccountList`: the member's bank cards, each number as its last four digits; status 0 when there are none. */
 export function getAccountListCall(ctx: AppContext): CallHandler<typeof calls.getAccountList> {
-  const cipher = cardCipherFor(ctx.config);
   return async ({ params, session: { memberId } }) => {
-    const cards = await getCards(ctx.db, cipher, memberId);
+    const cards = await getCards(ctx.db, memberId);
     return cards === null ? fail(CARD_MESSAGES.none, 0, []) : ok(cards);
   };
 }

@@ -2,7 +2,8 @@ import type { BankCardRow } from '@velunor/protocol';
 import { bankByCode } from '../data/banks.js';
 import type { DbOrTrx } from '../db/index.js';
 import { hasCard, insertCard, listCards } from '../repositories/bankCards.js';
-import type { CardCipher } from './cardCrypto.js';
+import { cardCipherFor, type CardCipher } from './cardCrypto.js';
+import type { Config } from '../config.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Result } from './result.js';
 
@@ -10,7 +11,8 @@ import type { Result } from './result.js';
  * Bank cards for cash-out. The server applies the add-card form's checks itself, in its order and
  * with its texts, and further requires a number that passes the Luhn check and a bank of the bank
  * table. A card number is kept encrypted and leaves the server only as its last four digits: the
- * client's mask shows no more than those.
+ * client's mask shows no more than those. The lists read the digits kept beside it, so listing
+ * decrypts nothing; only the operator's payout view decrypts the number.
  */
 
 export const CARD_MESSAGES = {
@@ -43,15 +45,23 @@ export function passesLuhn(digits: string): boolean {
   return sum % 10 === 0;
 }
 
+/**
+ * How the migrations read a stored card number: with the settings' card key, looked up only when
+ * a card is there to read (a database without cards never needs a key).
+ */
+export function cardNumberReader(config: Pick<Config, 'cardKey' | 'dbPath'>): (numberCipher: string) => string {
+  return (numberCipher) => cardCipherFor(config).decrypt(numberCipher);
+}
+
 export type CardListItem = BankCardRow;
 
 /** The member's cards in the order they were added; null when there are none. */
-export async function getCards(db: DbOrTrx, cipher: CardCipher, memberId: number): Promise<CardListItem[] | null> {
+export async function getCards(db: DbOrTrx, memberId: number): Promise<CardListItem[] | null> {
   const rows = await listCards(db, memberId);
   if (rows.length === 0) return null;
   return rows.map((row) => ({
     id: row.id,
-    bankCardId: cipher.decrypt(row.numberCipher).slice(-4),
+    bankCardId: row.numberLast4,
     bankName: bankByCode(row.bankCode)?.bankName ?? '',
     bankCode: row.bankCode,
   }));
@@ -80,7 +90,7 @@ export async function addCard(db: DbOrTrx, cipher: CardCipher, memberId: number,
   const numberHmac = cipher.fingerprint(number);
   if (await hasCard(db, memberId, numberHmac)) return refused(CARD_MESSAGES.duplicate);
   try {
-    await insertCard(db, { memberId, holder, bankCode, numberCipher: cipher.encrypt(number), numberHmac, createdAt: now });
+    await insertCard(db, { memberId, holder, bankCode, numberCipher: cipher.encrypt(number), numberHmac, numberLast4: number.slice(-4), createdAt: now });
   } catch (err) {
     // The same card sent twice at once: the unique index refuses the second.
     if (isUniqueViolation(err)) return refused(CARD_MESSAGES.duplicate);

@@ -203,9 +203,10 @@ async function inOrderSlot<T>(db: DbOrTrx, memberId: number, max: number, run: (
 
 /**
  * The member's own password, under a try limit of the member's own with the login's rule: the
- * attempt is counted before the password is checked and forgiven when it is right.
+ * attempt is counted before the password is checked and forgiven when it is right. Cash-outs
+ * check the password under this same count: another way to pay out points gives no more guesses.
  */
-async function checkOrderPassword(deps: OrderDeps, member: Member, password: string): Promise<PasswordCheck> {
+export async function checkOrderPassword(deps: OrderDeps, member: Member, password: string): Promise<PasswordCheck> {
   const policy = deps.loginLimits;
   if (policy === null) return (await verifyPassword(deps.passwords, member.passwordHash, password)) ? { ok: true } : { ok: false, message: ORDER_MESSAGES.wrongPassword };
   // One short of the limit, so that the member's own checks under way never lock the count alone.

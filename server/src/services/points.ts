@@ -20,7 +20,9 @@ export type PointCause =
   | 'order_refund' // points given back for a cancelled order
   | 'task_budget' // the budget of a task the member published, reserved from the member's points
   | 'task_refund' // what was left of a task's budget, given back to its publisher when the task ended or was not approved
-  | 'adjustment'; // a correction by the operator
+  | 'adjustment' // a correction by the operator
+  | 'cashout_hold' // points held by a cash-out request to a bank card (spent once it is paid)
+  | 'cashout_refund'; // the held points given back when the cash-out was refused
 
 export interface PointsChange {
   memberId: number;
