@@ -94,12 +94,16 @@ export const ISSUED_CAUSES = ['seed_grant', 'seed_budget', 'fan_reward', 'order_
 const SPENT_TERMS: ReadonlyArray<readonly [string, string]> = [
   // Points orders, less what cancelled ones gave back.
   ['orders', "select -coalesce(sum(delta), 0) from point_ledger where cause in ('order_payment', 'order_refund')"],
+  // Cash-outs paid to a bank card.
+  ['cash-outs paid', 'select coalesce(sum(points), 0) from cash_out_requests where state = 2'],
 ];
 /** Points held outside the members' balances, each a query for one number. */
 const HELD_TERMS: ReadonlyArray<readonly [string, string]> = [
   ['balances', 'select coalesce(sum(points_balance), 0) from members'],
   // Budgets of tasks, reserved from their publishers, not yet paid out nor given back.
   ['open budgets', 'select coalesce(sum(surplus_points), 0) from tasks'],
+  // Points held by cash-out requests waiting for the operator.
+  ['cash-out holds', 'select coalesce(sum(points), 0) from cash_out_requests where state = 1'],
 ];
 
 export async function takeBaseline(db: SoakDb): Promise<Baseline> {
@@ -153,6 +157,17 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
     `select m.id, m.points_balance, l.balance_after from members m
        join point_ledger l on l.id = (select max(id) from point_ledger where member_id = m.id)
       where l.balance_after <> m.points_balance`,
+  );
+  await expectNone(
+    'a cash-out request held its points once from its member, and a refused one gave them back once',
+    `select r.id, r.state, r.points, h.held, h.refunded from cash_out_requests r
+       left join (select ref_id,
+                         -coalesce(sum(case when cause = 'cashout_hold' then delta end), 0) as held,
+                         coalesce(sum(case when cause = 'cashout_refund' then delta end), 0) as refunded,
+                         min(member_id) as low, max(member_id) as high
+                    from point_ledger where cause in ('cashout_hold', 'cashout_refund') group by ref_id) h on h.ref_id = r.id
+      where h.ref_id is null or h.held <> r.points or h.low <> r.member_id or h.high <> r.member_id
+         or h.refunded <> case when r.state = 3 then r.points else 0 end`,
   );
   await expectNone('no negative balance', 'select id, points_balance from members where points_balance < 0');
   await expectNone('no negative or zero ledger entry balance_after below zero', 'select id, member_id, balance_after from point_ledger where balance_after < 0 or delta = 0');
