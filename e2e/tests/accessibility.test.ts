@@ -451,7 +451,7 @@ const tour: Stop[] = [
     const applied = await fetch(`${server.url}/push/api/cashOut/appApply?jsonpcallback=cb`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, cardId: String(cards.data[0]!.id), points: '1000', password: server.demo.password, requestId: 'tour' }),
+      body: new URLSearchParams({ token, cardId: String(cards.data[0]!.id), points: '1000', password: server.demo.password, requestId: 'accessibility-tour' }),
     });
     expect(await applied.text()).toContain('"status":1');
     await cardList();

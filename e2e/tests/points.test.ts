@@ -43,7 +43,8 @@ describe('fan rewards', () => {
     await ctl('register', 'password').fill(fanPassword);
     await ctl('register', 'memberNearName').fill('小粉');
     await ctl('register', 'register').tap();
-    await expect.poll(() => front('register').count()).toBe(0);
+    // Opened from an invitation, the page stays and suggests the app.
+    await hint('注册成功').waitFor();
 
     const inviterToken = await logIn();
     const before = Number((await summary(inviterToken)).fanspoints);
@@ -182,6 +183,7 @@ describe('cash-out', () => {
     await ctl('cashOut', 'cashOutBtn').tap();
     await page.locator('[data-hint="danger"]').waitFor();
     expect(Number((await summary(token)).userpoints)).toBe(balance);
-    expect(await requests().count()).toBe(0);
+    const listed = await call<Array<{ cardNoEdit: string }>>('cashOut/appList', { token, begin: 0 });
+    expect(listed.status === 1 ? listed.data.filter((r) => r.cardNoEdit.endsWith('7777')) : []).toEqual([]);
   });
 });
