@@ -42,6 +42,7 @@ import { migration014 } from './migrations/014_visits_per_sharer.js';
 import { migration015 } from './migrations/015_visit_day_counts.js';
 import { migration016 } from './migrations/016_ledger_ref_index.js';
 import { migration017 } from './migrations/017_credited_visits_index.js';
+import { migration021 } from './migrations/021_operators.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -68,6 +69,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '015_visit_day_counts': migration015,
   '016_ledger_ref_index': migration016,
   '017_credited_visits_index': migration017,
+  '021_operators': migration021,
 };
 
 /** Prepared statements kept per connection; the calls use a few dozen distinct statements. */
