@@ -11,7 +11,10 @@ import { registerBodyLimit } from './plugins/bodyLimit.js';
 import { jsonpPlugin, parseQuery } from './plugins/jsonp.js';
 import { registerSecurityHeaders } from './plugins/securityHeaders.js';
 import { registerVisitorCookie } from './plugins/visitorCookie.js';
+import { adminApiPlugin } from './admin/plugin.js';
+import { adminRoutes } from './admin/routes/index.js';
 import { apiRoutes } from './routes/callIndex.js';
+import { registerConsole } from './routes/console.js';
 import { registerPayments } from './routes/payments.js';
 import { registerStaticContent } from './routes/static.js';
 import { registerWebEdition, webCacheControl } from './routes/web.js';
@@ -160,6 +163,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler(plainError);
   await app.register(jsonpPlugin, { prefix: '/push/api', routes: apiRoutes(ctx), session: (token, request) => checkTokenKept(ctx.reads, token, ctx.now(), request) });
   registerStaticContent(app, ctx);
+  // The operator console and its own API; a member's token counts for nothing there.
+  await app.register(adminApiPlugin, { prefix: '/admin/api', ctx, routes: adminRoutes(ctx) });
+  registerConsole(app, ctx);
   // The notify routes: POST / and the WeChat Pay path, beside the web edition's GET /.
   await registerPayments(app, ctx);
   registerWebEdition(app, ctx);

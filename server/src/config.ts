@@ -29,6 +29,8 @@ export interface Config {
   staticDir: string;
   /** Folder of the built web edition of the client (holds index.html and tavu/index.html). */
   webDir: string;
+  /** Folder of the built operator console (served at /admin/). */
+  consoleDir: string;
   /** Public origin used to form complete picture addresses, without a trailing slash; null: taken from each request. */
   publicUrl: string | null;
   /** Origins allowed to call the server from a browser page on another origin. */
@@ -115,6 +117,7 @@ export const DEFAULTS = {
   dbPath: 'data/velunor.db',
   staticDir: 'data/static',
   webDir: 'app/dist',
+  consoleDir: 'console/dist',
   demoPassword: 'velunor123',
   shareDailyCap: 200,
   addressDailyCap: 20,
@@ -410,6 +413,7 @@ export function parseConfig(env: Env): Config {
     dbCacheTtlMs: parseWhole('VELUNOR_DB_CACHE_TTL_MS', read(env, 'VELUNOR_DB_CACHE_TTL_MS'), DEFAULTS.dbCacheTtlMs, 0, 3600000),
     staticDir: resolvePath(read(env, 'VELUNOR_STATIC_DIR') ?? DEFAULTS.staticDir),
     webDir: resolvePath(read(env, 'VELUNOR_WEB_DIR') ?? DEFAULTS.webDir),
+    consoleDir: resolvePath(read(env, 'VELUNOR_CONSOLE_DIR') ?? DEFAULTS.consoleDir),
     publicUrl: parsePublicUrl(read(env, 'VELUNOR_PUBLIC_URL')),
     webOrigins: parseList(read(env, 'VELUNOR_WEB_ORIGINS'), parseWebOrigin),
     hosts: parseList(read(env, 'VELUNOR_HOSTS'), parseHost),

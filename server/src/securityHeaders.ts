@@ -75,3 +75,24 @@ export const PICTURE_DIRECTIVES: Directives = {
 
 export const CONTENT_PAGE_HELMET: RouteHelmet = { ...STATIC_COMMON, contentSecurityPolicy: policy(CONTENT_PAGE_DIRECTIVES) };
 export const PICTURE_HELMET: RouteHelmet = { ...STATIC_COMMON, contentSecurityPolicy: policy(PICTURE_DIRECTIVES) };
+
+/**
+ * The operator console: its own scripts only; inline style attributes, which the component
+ * library sets on its pop-ups; pictures and task content pages of this origin (content pages run
+ * in a sandboxed frame with their own policy); calls to its own API.
+ */
+export const CONSOLE_DIRECTIVES: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'frame-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export const CONSOLE_HELMET: RouteHelmet = { contentSecurityPolicy: policy(CONSOLE_DIRECTIVES) };

@@ -8,12 +8,17 @@ import { migrateToLatest, openDatabase } from './db/index.js';
 import { runOperator } from './operator.js';
 import { SmsOutbox } from './services/sms.js';
 import { DEMO_CELL_PHONE, seedDatabase } from './seed/index.js';
+import type { OperatorRole } from './db/schema.js';
+import { insertOperator } from './repositories/operators.js';
+import { createOperatorSession, csrfTokenOf, OPERATOR_COOKIE } from './services/operatorSessions.js';
 
 export { BUILD_SETTINGS_FILE } from './webPolicy.js';
 
 export interface TestServerOptions {
   /** Folder of a built web edition to serve at / and /tavu; default: a folder that does not exist (503). */
   webDir?: string;
+  /** Folder of the built operator console to serve at /admin/; default: one that does not exist (503). */
+  consoleDir?: string;
   /** Origins allowed by CORS, for pages served from another origin. */
   webOrigins?: readonly string[];
   /** Public origin for picture addresses; default: the request's own origin. */
@@ -35,6 +40,11 @@ export interface TestServer {
   smsOutbox(cellPhone: string): string | null;
   /** Runs an operator command (as `npm run operator -- …` would) on this server's database. */
   operator(argv: readonly string[]): Promise<{ code: number; out: string[] }>;
+  /**
+   * An operator of that role with a console session past every login step, made straight in the
+   * database (the login itself has flows of its own): the cookie to send and the CSRF token.
+   */
+  operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -50,6 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       VELUNOR_DB: MEMORY_DB,
       VELUNOR_STATIC_DIR: staticDir,
       VELUNOR_WEB_DIR: options.webDir ?? path.join(staticDir, 'no-web-edition'),
+      VELUNOR_CONSOLE_DIR: options.consoleDir ?? path.join(staticDir, 'no-console'),
       VELUNOR_WEB_ORIGINS: options.webOrigins?.join(','),
       VELUNOR_PUBLIC_URL: options.publicUrl,
       VELUNOR_DEMO_PASSWORD: options.demoPassword,
@@ -59,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
   };
   const db = openDatabase(config);
+  let operatorCount = 0;
   let app: FastifyInstance | undefined;
   try {
     await migrateToLatest(db);
@@ -77,6 +89,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const out: string[] = [];
         const code = await runOperator(argv, { db, config, now: Date.now() }, { out: (line) => out.push(line), err: (line) => out.push(line) });
         return { code, out };
+      },
+      async operatorSession(role, name = `${role}-${++operatorCount}`) {
+        const now = Date.now();
+        const operatorId = await insertOperator(db, {
+          name,
+          role,
+          // No password: this operator exists only through the session below.
+          passwordHash: 'none',
+          mustChangePassword: 0,
+          totpEnrolled: 1,
+          createdAt: now,
+        });
+        const token = await createOperatorSession(db, operatorId, 'ready', now);
+        return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
       },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.

@@ -12,7 +12,7 @@ async function tableNames(db: Db): Promise<string[]> {
   return result.rows.map((r) => r.name);
 }
 
-const TABLES = ['address_day_counts', 'bank_cards', 'banners', 'cash_out_requests', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'member_devices', 'members', 'notify_throttle', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_day_counts', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
+const TABLES = ['address_day_counts', 'audit_log', 'bank_cards', 'banners', 'cash_out_requests', 'goods', 'goods_images', 'login_throttle', 'member_addresses', 'member_clients', 'member_devices', 'members', 'notify_throttle', 'operator_sessions', 'operators', 'order_lines', 'orders', 'payment_notifications', 'point_ledger', 'publish_requests', 'sessions', 'share_day_counts', 'share_visits', 'shares', 'sms_codes', 'sms_sends', 'task_blocks', 'task_types', 'tasks', 'uploads', 'visitor_members'];
 
 describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip is in transactions.test.ts', 'migrations', () => {
   const cleanup: Array<() => Promise<void>> = [];
@@ -45,6 +45,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['018_fan_rewards', 'Success'],
       ['019_task_refunds', 'Success'],
       ['020_cash_out', 'Success'],
+      ['021_operators', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
@@ -122,7 +123,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(17).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(18).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

@@ -45,6 +45,7 @@ import { migration017 } from './migrations/017_credited_visits_index.js';
 import { migration018 } from './migrations/018_fan_rewards.js';
 import { migration019 } from './migrations/019_task_refunds.js';
 import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
+import { migration021 } from './migrations/021_operators.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -74,6 +75,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '018_fan_rewards': migration018,
   '019_task_refunds': migration019,
   '020_cash_out': migration020(),
+  '021_operators': migration021,
 };
 
 export interface MigrationOptions {

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { OperatorRole, SessionStage } from '@velunor/protocol/admin';
 
 /*
  * Table and column names are snake_case in the database; Kysely's CamelCasePlugin maps them to the
@@ -414,6 +415,60 @@ export interface CashOutRequestsTable {
   refusalReason: string | null;
 }
 
+export type { OperatorRole };
+
+/** Someone who runs the platform from the console; not a member. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** argon2id. */
+  passwordHash: string;
+  /** 1 until the operator replaced the one-time password they were given. */
+  mustChangePassword: Flag;
+  /** AES-256-GCM of the TOTP secret (see services/cardCrypto.ts); null until enrolled. */
+  totpCipher: string | null;
+  totpEnrolled: Flag;
+  /** The last TOTP time step accepted: a code is taken once. */
+  totpLastStep: ColumnType<number, number | undefined, number>;
+  disabled: Flag;
+  createdAt: number;
+}
+
+/** How far a console session got: the steps of the first login, then ready. */
+export type OperatorSessionStage = SessionStage;
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operatorId: number;
+  /** SHA-256 (hex) of the session token; the token lives only in the operator's cookie. */
+  tokenHash: string;
+  stage: OperatorSessionStage;
+  createdAt: number;
+  /** The idle timeout counts from here. */
+  lastSeenAt: number;
+}
+
+/** One change made through the console or the operator command; appended, never changed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for the command line. */
+  operatorId: number | null;
+  /** The operator's name, or "cli". */
+  actor: string;
+  source: 'console' | 'cli';
+  /** What was done, e.g. "task.end", "member.adjustPoints". */
+  action: string;
+  /** What it was done to, e.g. "task", "member", with its id as text. */
+  subjectType: string;
+  subjectId: string;
+  /** JSON of the subject's fields before and after the change; null where there was none. */
+  beforeJson: string | null;
+  afterJson: string | null;
+  reason: Generated<string>;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -443,6 +498,9 @@ export interface Database {
   memberAddresses: MemberAddressesTable;
   bankCards: BankCardsTable;
   cashOutRequests: CashOutRequestsTable;
+  operators: OperatorsTable;
+  operatorSessions: OperatorSessionsTable;
+  auditLog: AuditLogTable;
 }
 
 export type Member = Selectable<MembersTable>;
