@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { runOperator } from '../src/operator.js';
@@ -8,10 +11,17 @@ import { soakCardNumber } from './traffic.js';
 
 /*
  * The operator settling cash-outs while the members' traffic goes on: its own commands (cashouts,
- * cashout-paid, cashout-refuse) on a connection of its own to the servers' database. It pays some
- * of the waiting requests, refuses others and leaves the rest for a later look. Several operators
- * may work the same list at once; each request must be settled by one of them only.
+ * cashout-paid, cashout-refuse) on a connection of its own to the servers' database, in this
+ * process, or each command a process of its own (npm run operator). It pays some of the waiting
+ * requests, refuses others and leaves the rest for a later look. Several operators may work the
+ * same list at once; each request must be settled by one of them only.
+ *
+ * One in-process operator at most per SQLite file: better-sqlite3 waits for a lock synchronously,
+ * so a second connection of this process waiting for the first's write would stall the event loop
+ * the first needs to finish it.
  */
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** One line of the payout view: `#id  time  phone  N points = ¥C  to BANK NUMBER (holder)`. */
 const PAYOUT_LINE = /^#(\d+) {2}.+? {2}(1\d{10}) {2}(\d+) points = ¥([\d.]+) {2}to \S+ (\d{16,19}) \(.*\)$/;
@@ -33,15 +43,22 @@ export class SoakOperator {
   readonly faults: string[] = [];
   /** Settle commands turned down because another operator had settled the request first. */
   lostRaces = 0;
-  private readonly db: Db;
   private readonly config: Config;
+  /** The in-process operator's connection; none when each command runs in a process of its own. */
+  private readonly db: Db | null;
   private running: Promise<void> | null = null;
   private stopping = false;
 
-  /** `env` is the servers' settings (database, card key), so the payout view decrypts as they encrypted. */
-  constructor(env: Record<string, string>) {
+  /**
+   * `env` is the servers' settings (database, card key), so the payout view decrypts as they
+   * encrypted. `separate`: each command in a process of its own, as the operator runs them.
+   */
+  constructor(
+    private readonly env: Record<string, string>,
+    separate = false,
+  ) {
     this.config = parseConfig(env);
-    this.db = openDatabase(this.config);
+    this.db = separate ? null : openDatabase(this.config);
   }
 
   start(): void {
@@ -64,14 +81,33 @@ export class SoakOperator {
 
   async close(): Promise<void> {
     await this.stop();
-    await this.db.destroy();
+    await this.db?.destroy();
   }
 
   private async command(argv: string[]): Promise<CommandOutcome> {
+    if (this.db === null) return this.commandProcess(argv);
     const out: string[] = [];
     const err: string[] = [];
     const code = await runOperator(argv, { db: this.db, config: this.config, now: Date.now() }, { out: (l) => out.push(l), err: (l) => err.push(l) });
     return { code, out, err };
+  }
+
+  private commandProcess(argv: string[]): Promise<CommandOutcome> {
+    // Nothing of the caller's own Velunor settings reaches the command: only the servers'.
+    const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELUNOR_')));
+    return new Promise((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/operatorCli.ts', ...argv],
+        { cwd: SERVER_DIR, env: { ...base, ...this.env }, timeout: 60_000 },
+        (err, stdout, stderr) => {
+          const code = err === null ? 0 : typeof err.code === 'number' ? err.code : null;
+          if (code === null) return reject(new Error(`operator ${argv[0]}: ${err!.message.split('\n')[0]}`));
+          const lines = (text: string) => text.split('\n').filter((l) => l !== '');
+          resolve({ code, out: lines(stdout), err: lines(stderr) });
+        },
+      );
+    });
   }
 
   /** One look at the waiting list, and a decision on each request in it. */
