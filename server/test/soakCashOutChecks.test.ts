@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.js';
 import { markCashOutPaid, refuseCashOut } from '../src/services/cashOut.js';
 import { creditPoints } from '../src/services/points.js';
 import { missingCashOuts, type CashOutAck } from '../soak/invariants.js';
