@@ -24,7 +24,7 @@ describe('the audit log, read from the console', () => {
   });
   afterAll(() => t.close());
 
-  const list = async (query: AuditQuery): Promise<AuditPage> => (await consoleCall<AuditPage>(t.app, admin, 'GET', `/audit?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()}`)).data;
+  const list = async (query: AuditQuery): Promise<AuditPage> => (await consoleCall<AuditPage>(t.app, admin, 'GET', `/audit?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()}`)).data;
 
   it('lists entries newest first, twenty a page, with who, what, before, after and the reason', async () => {
     const first = await list({});

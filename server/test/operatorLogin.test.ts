@@ -238,9 +238,9 @@ describe('operator management', () => {
   });
 
   it.each([
-    ['changes the role', (id: number) => [`/operators/${id}/role`, { role: 'finance' }], 'operator.changeRole', { role: 'reviewer' }, { role: 'finance' }],
-    ['disables', (id: number) => [`/operators/${id}/disabled`, { disabled: true }], 'operator.disable', { disabled: false }, { disabled: true }],
-    ['resets TOTP', (id: number) => [`/operators/${id}/reset-totp`, {}], 'operator.resetTotp', { totpEnrolled: true }, { totpEnrolled: false }],
+    ['changes the role', (id: number): [string, object] => [`/operators/${id}/role`, { role: 'finance' }], 'operator.changeRole', { role: 'reviewer' }, { role: 'finance' }],
+    ['disables', (id: number): [string, object] => [`/operators/${id}/disabled`, { disabled: true }], 'operator.disable', { disabled: false }, { disabled: true }],
+    ['resets TOTP', (id: number): [string, object] => [`/operators/${id}/reset-totp`, {}], 'operator.resetTotp', { totpEnrolled: true }, { totpEnrolled: false }],
   ] as const)('%s: the operator\'s sessions end, and it is audited with before and after', async (_case, call, action, before, after) => {
     const admin = await consoleSession(t.db, 'admin');
     const target = await consoleSession(t.db, 'reviewer');
