@@ -202,6 +202,16 @@ describe('operator login', () => {
     expect((await client.call('POST', '/login', { name: 'sun', password: NEW_PASSWORD })).statusCode).toBe(200);
   });
 
+  it('tells a second tab whose step another tab finished to log in again', async () => {
+    const { password } = await addByCommand(t, 'tabs', 'reviewer');
+    const [a, b] = [new Client(t), new Client(t)];
+    for (const c of [a, b]) await c.call('POST', '/login', { name: 'tabs', password });
+    expect((await a.call('POST', '/login/password', { password: NEW_PASSWORD })).statusCode).toBe(200);
+    expect(await b.call('POST', '/login/password', { password: 'Other_pass_2027' })).toMatchObject({ statusCode: 400, message: '登录状态已变化，请重新登录' });
+    // The first tab's password stands.
+    expect((await new Client(t).call<SessionView>('POST', '/login', { name: 'tabs', password: NEW_PASSWORD })).data.stage).toBe('enrol');
+  });
+
   it('refuses an unknown name and a disabled operator as a wrong password', async () => {
     await enrolled('qian');
     const admin = await consoleSession(t.db, 'admin', t.clock.now);

@@ -33,6 +33,8 @@ export const OPERATOR_MESSAGES = {
   usedCode: '验证码已使用，请等待下一个验证码',
   noSecret: '请先获取密钥',
   notFound: '操作员不存在',
+  /** The session's step no longer fits the account (another tab finished it, an admin reset it). */
+  stale: '登录状态已变化，请重新登录',
   lastAdmin: '至少保留一名可用的管理员',
   notSelf: '不能停用自己的账号',
 } as const;
@@ -193,7 +195,7 @@ export async function setOwnPassword(deps: LoginDeps, session: OperatorSession, 
   const problem = operatorPasswordProblem(password);
   if (problem !== null) return { ok: false, message: problem };
   const operator = await findOperator(deps.db, session.operatorId);
-  if (operator === undefined || operator.mustChangePassword !== 1) return { ok: false, message: OPERATOR_MESSAGES.notFound };
+  if (operator === undefined || operator.mustChangePassword !== 1) return { ok: false, message: OPERATOR_MESSAGES.stale };
   if (await verifyPassword(deps.passwords, operator.passwordHash, password)) return { ok: false, message: OPERATOR_MESSAGES.samePassword };
   const passwordHash = await hashPassword(deps.passwords, password);
   const stage = stageAfterPassword({ mustChangePassword: 0, totpEnrolled: operator.totpEnrolled });
@@ -208,7 +210,7 @@ export async function setOwnPassword(deps: LoginDeps, session: OperatorSession, 
     await recordAudit(trx, actorOf(session), { action: 'operator.setPassword', subjectType: 'operator', subjectId: operator.id }, now);
     return rotateOperatorSession(trx, session, stage, now);
   });
-  if (token === null) return { ok: false, message: OPERATOR_MESSAGES.notFound };
+  if (token === null) return { ok: false, message: OPERATOR_MESSAGES.stale };
   return { ok: true, token, stage };
 }
 
@@ -217,7 +219,7 @@ export const TOTP_ISSUER = 'Velunor 运营后台';
 /** The secret to enrol: made on the first ask, the same one until it is confirmed (a reloaded page shows it again). */
 export async function totpEnrolment(db: DbOrTrx, box: SecretBox, session: OperatorSession): Promise<Result<{ secret: string; uri: string }>> {
   let operator = await findOperator(db, session.operatorId);
-  if (operator === undefined || operator.totpEnrolled === 1) return refused(OPERATOR_MESSAGES.notFound);
+  if (operator === undefined || operator.totpEnrolled === 1) return refused(OPERATOR_MESSAGES.stale);
   if (operator.totpCipher === null) {
     await db
       .updateTable('operators')
@@ -228,7 +230,7 @@ export async function totpEnrolment(db: DbOrTrx, box: SecretBox, session: Operat
       .execute();
     // Two tabs asking at once get the one secret that was stored.
     operator = await findOperator(db, session.operatorId);
-    if (operator === undefined || operator.totpCipher === null) return refused(OPERATOR_MESSAGES.notFound);
+    if (operator === undefined || operator.totpCipher === null) return refused(OPERATOR_MESSAGES.stale);
   }
   const secret = box.open(operator.totpCipher);
   return { ok: true, value: { secret, uri: generateURI({ issuer: TOTP_ISSUER, label: operator.name, secret }) } };
@@ -252,7 +254,7 @@ async function takeStep(db: DbOrTrx, operatorId: number, step: number, enrol: bo
 /** The first code confirms the enrolment; the session is then ready (new token). */
 export async function confirmEnrolment(deps: LoginDeps, box: SecretBox, session: OperatorSession, code: string, now: number): Promise<StepResult> {
   const operator = await findOperator(deps.db, session.operatorId);
-  if (operator === undefined || operator.totpEnrolled === 1) return { ok: false, message: OPERATOR_MESSAGES.notFound };
+  if (operator === undefined || operator.totpEnrolled === 1) return { ok: false, message: OPERATOR_MESSAGES.stale };
   if (operator.totpCipher === null) return { ok: false, message: OPERATOR_MESSAGES.noSecret };
   const step = matchingStep(box.open(operator.totpCipher), code, operator.totpLastStep, now);
   if (step === null) return { ok: false, message: OPERATOR_MESSAGES.badCode };
@@ -270,7 +272,7 @@ export async function checkTotpCode(deps: LoginDeps, box: SecretBox, session: Op
   const started = deps.limits === null ? null : await startOperatorAttempt(deps.db, deps.limits, { name: session.name, address }, now);
   if (started !== null && !started.ok) return { ok: false, message: limitedMessage(started.retryAfterMs), limited: true };
   const operator = await findOperator(deps.db, session.operatorId);
-  if (operator === undefined || operator.totpEnrolled !== 1 || operator.totpCipher === null) return { ok: false, message: OPERATOR_MESSAGES.notFound };
+  if (operator === undefined || operator.totpEnrolled !== 1 || operator.totpCipher === null) return { ok: false, message: OPERATOR_MESSAGES.stale };
   const step = matchingStep(box.open(operator.totpCipher), code, operator.totpLastStep, now);
   if (step === null) return { ok: false, message: operator.totpLastStep > 0 && matchingStep(box.open(operator.totpCipher), code, 0, now) !== null ? OPERATOR_MESSAGES.usedCode : OPERATOR_MESSAGES.badCode };
   const token = await inTransaction(deps.db, async (trx) => ((await takeStep(trx, operator.id, step, false)) ? rotateOperatorSession(trx, session, 'ready', now) : null));
