@@ -81,6 +81,15 @@ describe('operators log in to the console', () => {
     await ctl('audit', 'operator').fill(admin.name);
     await ctl('audit', 'search').click();
     await expect.poll(() => screen('audit').locator('tbody tr').count()).toBe(1);
+
+    // On a tablet held upright both screens fit the width (the tables scroll inside themselves).
+    await page.setViewportSize({ width: 768, height: 1024 });
+    for (const name of ['audit', 'operators']) {
+      await page.locator(`[data-ctl="menu-${name}"]`).click();
+      await screen(name).locator('tbody tr').first().waitFor();
+      if (process.env.VELUNOR_E2E_SHOTS) await page.screenshot({ path: `${process.env.VELUNOR_E2E_SHOTS}/${name}-768.png`, fullPage: true });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768);
+    }
   });
 
   it('shows a support operator only what their role may open', async () => {
