@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { generateSync } from 'otplib';
 import { buildApp } from './app.js';
 import { MEMORY_DB, parseConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
@@ -13,6 +14,11 @@ import { insertOperator } from './repositories/operators.js';
 import { createOperatorSession, csrfTokenOf, OPERATOR_COOKIE } from './services/operatorSessions.js';
 
 export { BUILD_SETTINGS_FILE } from './webPolicy.js';
+
+/** The TOTP code an authenticator app shows for the secret at that time, computed by otplib as the server checks it. */
+export function totpCode(secret: string, at: number = Date.now()): string {
+  return generateSync({ secret, epoch: Math.floor(at / 1000) });
+}
 
 export interface TestServerOptions {
   /** Folder of a built web edition to serve at / and /tavu; default: a folder that does not exist (503). */
