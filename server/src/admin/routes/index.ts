@@ -1,10 +1,12 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
 import { sessionRoutes } from './session.js';
+import { tasksRoutes } from './tasks.js';
 
 /** Every route of the console's API; one line per area. */
 export function adminRoutes(ctx: AppContext): AdminRoute[] {
   return [
     ...sessionRoutes(ctx),
+    ...tasksRoutes(ctx),
   ];
 }
