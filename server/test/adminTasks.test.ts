@@ -261,7 +261,7 @@ describe('the task list', () => {
   });
 
   const list = async (query: Record<string, string | number>) => {
-    const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
     return consoleCall<TaskListReply>(t.app, reviewer, 'GET', `/tasks?${q}`);
   };
 
