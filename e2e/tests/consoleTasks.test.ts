@@ -138,4 +138,16 @@ describe('the task list', () => {
     await ctl('tasks', 'search').click();
     await expect.poll(async () => [...new Set(await screen('tasks').locator('[data-ctl="status"]').allInnerTexts())]).toEqual(['已暂停']);
   });
+
+  it('is usable at tablet width', async () => {
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await openAs('reviewer', '/tasks');
+    await screen('tasks').locator('tbody tr').first().waitFor();
+    const end = screen('tasks').locator('[data-ctl="end"]').first();
+    await end.scrollIntoViewIfNeeded();
+    expect(await end.isVisible()).toBe(true);
+    // (The seeded tasks under review were decided above.)
+    await page.locator('[data-ctl="menu-review"]').click();
+    await expect.poll(() => screen('review').innerText()).toContain('没有审核中的任务');
+  });
 });
