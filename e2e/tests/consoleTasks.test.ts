@@ -99,6 +99,8 @@ describe('the task list', () => {
     expect(left).toBeGreaterThan(0);
     const before = await publisherPoints();
     await camping.locator('[data-ctl="end"]').click();
+    // Ending cannot be undone: it asks first.
+    await ctl('tasks', 'endConfirm').click();
     await expect.poll(() => camping.locator('[data-ctl="status"]').innerText()).toBe('已结束');
     expect(await camping.innerText()).toContain('0 / 8000');
     await expect.poll(publisherPoints).toBe(before + left);

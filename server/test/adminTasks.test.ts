@@ -253,7 +253,7 @@ describe('the task list', () => {
   beforeAll(async () => {
     const now = t.clock.now;
     ids = {
-      running: await addTask({ content: '列表百分之百_任务', title: '列表品牌' }),
+      running: await addTask({ content: '列表百分之百_任务', title: '列表品牌Alpha' }),
       expired: await addTask({ content: '列表过期任务', overTime: now - HOUR_MS }),
       paused: await addTask({ content: '列表暂停任务', status: TASK_STATUS.paused }),
       reviewing: await addTask({ content: '列表审核任务', status: TASK_STATUS.reviewing }),
@@ -270,6 +270,7 @@ describe('the task list', () => {
     ['by the state a member sees: finished, with the one past its deadline', { state: TASK_STATUS.finished, text: '列表' }, ['expired']],
     ['paused', { state: TASK_STATUS.paused, text: '列表' }, ['paused']],
     ['by words of the brand', { text: '列表品牌' }, ['running']],
+    ['by letters in either case', { text: '品牌aLPHA' }, ['running']],
     ['by words with LIKE characters matching only themselves', { text: '百分之百_' }, ['running']],
     ['a % matches only a %', { text: '%' }, []],
   ])('filters %s', async (_what, query, expected) => {

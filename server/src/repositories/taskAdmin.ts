@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { DbOrTrx } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 
@@ -70,11 +71,13 @@ function filtered(db: DbOrTrx, filter: TaskFilter, now: number, s: TaskStates) {
   else if (state !== undefined) query = query.where('tasks.status', '=', state);
   if (text !== undefined && text !== '') {
     const pattern = containing(text);
+    // Letters match in either case, as SQLite's LIKE matches them (and as the task hall's search does).
+    const like = isPostgres(db) ? sql.raw('ilike') : sql.raw('like');
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('tasks.content')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('tasks.title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('members.cellPhone')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('tasks.content')} ${like} ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('tasks.title')} ${like} ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('members.cellPhone')} ${like} ${pattern} escape '\\'`,
         ...(/^[1-9][0-9]{0,9}$/.test(text) ? [eb('tasks.id', '=', Number(text))] : []),
       ]),
     );

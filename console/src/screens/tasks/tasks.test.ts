@@ -80,6 +80,34 @@ describe('the task list', () => {
     expect(ports.notified).toEqual([['success', told]]);
   });
 
+  it('ends a task only once the operator confirms', async () => {
+    const ports = fakePorts('reviewer');
+    const task = row(7, TASK_STATES.published);
+    ports.api.on('GET /tasks', { rows: [task], total: 1 });
+    ports.api.on('POST /tasks/7/end', { task: row(7, TASK_STATES.finished), refunded: 60 });
+    const model = createTasksModel(ports);
+    await model.load();
+    await model.ask(task, 'end');
+    expect(model.state.ending?.id).toBe(7);
+    model.cancelEnd();
+    expect(model.state.ending).toBeNull();
+    await model.ask(task, 'end');
+    await model.confirmEnd();
+    expect(ports.api.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/tasks/7/end']);
+    expect(model.state.ending).toBeNull();
+    expect(model.state.rows[0]?.status).toBe(TASK_STATES.finished);
+  });
+
+  it('sends the other changes without asking', async () => {
+    const ports = fakePorts('reviewer');
+    const task = row(7, TASK_STATES.published);
+    ports.api.on('POST /tasks/7/pause', { task: row(7, TASK_STATES.paused), refunded: 0 });
+    const model = createTasksModel(ports);
+    await model.ask(task, 'pause');
+    expect(model.state.ending).toBeNull();
+    expect(ports.api.calls.map((c) => c.path)).toEqual(['/tasks/7/pause']);
+  });
+
   it('shows a refusal and reads the list again', async () => {
     const ports = fakePorts('reviewer');
     const task = row(7, TASK_STATES.published);

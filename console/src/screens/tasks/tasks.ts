@@ -49,10 +49,12 @@ export interface TasksState {
   loading: boolean;
   /** A change being sent, by task. */
   busyId: number | null;
+  /** Ending cannot be undone: the task waiting for the operator's confirmation. */
+  ending: TaskListRow | null;
 }
 
 export function createTasksModel(ports: ConsolePorts) {
-  const state = reactive<TasksState>({ rows: [], total: 0, page: 1, filter: { state: null, text: '' }, loading: false, busyId: null });
+  const state = reactive<TasksState>({ rows: [], total: 0, page: 1, filter: { state: null, text: '' }, loading: false, busyId: null, ending: null });
   const canChange = computed(() => ports.session.can('tasks.change'));
 
   async function load(): Promise<void> {
@@ -102,7 +104,25 @@ export function createTasksModel(ports: ConsolePorts) {
     }
   }
 
-  return { state, canChange, load, search, reset, goToPage, change };
+  /** Ending asks first; the other changes can be taken back. */
+  function ask(row: TaskListRow, kind: TaskChangeKind): Promise<void> {
+    if (kind !== 'end') return change(row, kind);
+    state.ending = row;
+    return Promise.resolve();
+  }
+
+  async function confirmEnd(): Promise<void> {
+    const row = state.ending;
+    if (row === null) return;
+    await change(row, 'end');
+    state.ending = null;
+  }
+
+  function cancelEnd(): void {
+    state.ending = null;
+  }
+
+  return { state, canChange, load, search, reset, goToPage, change, ask, confirmEnd, cancelEnd };
 }
 
 export type TasksModel = ReturnType<typeof createTasksModel>;
