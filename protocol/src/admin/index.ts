@@ -4,3 +4,4 @@ export * from './session.js';
 export * from './auth.js';
 export * from './operators.js';
 export * from './audit.js';
+export * from './tasks.js';

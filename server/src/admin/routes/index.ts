@@ -4,6 +4,7 @@ import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
 import { auditRoutes } from './audit.js';
+import { tasksRoutes } from './tasks.js';
 
 /** Every route of the console's API; one line per area. */
 export function adminRoutes(ctx: AppContext): AdminRoute[] {
@@ -12,5 +13,6 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...authRoutes(ctx),
     ...operatorsRoutes(ctx),
     ...auditRoutes(ctx),
+    ...tasksRoutes(ctx),
   ];
 }
