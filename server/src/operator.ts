@@ -13,7 +13,6 @@ import { NotifyRefusals } from './services/notifyRefusals.js';
 import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
 import { handleWechatNotify } from './services/wechatNotify.js';
 import { cashOutCommand, isCashOutCommand } from './operatorCashOut.js';
-import { CLI_ACTOR } from './services/audit.js';
 import { addOperator } from './services/operators.js';
 import { PasswordPool } from './services/passwordPool.js';
 
