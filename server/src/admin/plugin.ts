@@ -64,7 +64,7 @@ export interface AdminRoute<B = any, Q = any, P = any> {
   params?: TSchema;
   /** Bytes; default 64 KiB. */
   bodyLimit?: number;
-  /** What a POST's body must be: JSON (default), or multipart for an upload (the handler reads it). */
+  /** What a POST's body must be: JSON (default), or multipart for an upload (the handler reads it: `body` is the unread stream). */
   accepts?: 'json' | 'multipart';
   handler: (call: AdminCall<B, Q, P>) => Promise<unknown>;
 }
@@ -104,6 +104,8 @@ export async function adminApiPlugin(app: FastifyInstance, options: AdminPluginO
     return send(reply, status, { message: status === 413 ? '内容过大' : status >= 500 ? '服务器错误' : BAD_INPUT });
   });
   app.setNotFoundHandler((_request, reply) => send(reply, 404, { message: '接口不存在' }));
+  // Only routes that accept multipart get here with it (the gate refuses it elsewhere); their handler reads the stream.
+  app.addContentTypeParser('multipart/form-data', (_request, payload, done) => done(null, payload));
 
   const sessions = new WeakMap<FastifyRequest, OperatorSession | null>();
   for (const route of options.routes) {

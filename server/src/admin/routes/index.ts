@@ -1,10 +1,14 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
+import { bannersRoutes } from './banners.js';
+import { goodsRoutes } from './goods.js';
 import { sessionRoutes } from './session.js';
 
 /** Every route of the console's API; one line per area. */
 export function adminRoutes(ctx: AppContext): AdminRoute[] {
   return [
     ...sessionRoutes(ctx),
+    ...goodsRoutes(ctx),
+    ...bannersRoutes(ctx),
   ];
 }
