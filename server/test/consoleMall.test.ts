@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminBannerRow, AdminGoodsRow, GoodsInput, GoodsPage, UploadedPicture } from '@velunor/protocol/admin';
 import { uploadDir } from '../src/config.js';
 import { insertBanner } from '../src/repositories/banners.js';
+import { inTransaction } from '../src/db/index.js';
 import { insertGoods } from '../src/repositories/goods.js';
+import { addOrderBuyers, insertOrder, insertOrderLines } from '../src/repositories/orders.js';
+import { newOrderNumber } from '../src/services/orders.js';
 import { creditPoints } from '../src/services/points.js';
 import { GOODS_ADMIN_MESSAGES } from '../src/services/goodsAdmin.js';
 import { UPLOAD_MESSAGES } from '../src/services/uploads.js';
@@ -166,6 +169,40 @@ describe('console goods', () => {
     expect(await order(1)).toMatchObject({ status: 0, message: '库存不足' });
   });
 
+  it('sells the last piece once to orders placed at the same time', async () => {
+    const { data: good } = await consoleCall<AdminGoodsRow>(t.app, admin, 'POST', '/goods', goodsInput(picture.name, { kind: 'exchange', goodsName: '最后一件', salePriceCents: null, pointsPrice: 1, bringPoints: 0, stock: 2 }));
+    const phones = ['13900000031', '13900000032', '13900000033', '13900000034', '13900000035'];
+    const tokens = [];
+    for (const phone of phones) {
+      const id = await addMember(t, phone);
+      await creditPoints(t.db, { memberId: id, amount: 10, cause: 'adjustment', at: t.clock.now });
+      tokens.push(await login(t.app, phone, TEST_PASSWORD));
+    }
+    const replies = await Promise.all(
+      tokens.map((token, i) => call(t.app, 'addGoodsOrder', { token, str: `[{'goodsId':'${good.id}','count':'1','category':'2'}]`, password: TEST_PASSWORD, sumpoints: '1', cellPhone: phones[i]! })),
+    );
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(2);
+    expect(replies.filter((r) => r.status !== 1).map((r) => r.message)).toEqual(['库存不足', '库存不足', '库存不足']);
+    expect(await t.db.selectFrom('goods').select(['stock', 'buyerCount']).where('id', '=', good.id).executeTakeFirstOrThrow()).toEqual({ stock: 0, buyerCount: 2 });
+  });
+
+  it('takes each good\'s pieces of a paid order from its stock, never below zero, and leaves an uncounted good alone', async () => {
+    const memberId2 = await addMember(t, '13900000041');
+    const ids = [];
+    for (const stock of [1, 5, null]) ids.push(await insertGoods(t.db, { category: 1, goodsName: `付款${stock}`, salePriceCents: 100, pointsPrice: null, pic1: picture.name, onSale: 1, stock, createdAt: t.clock.now }));
+    const orderId = await insertOrder(t.db, { orderNumber: newOrderNumber(t.clock.now), memberId: memberId2, category: 1, status: 1, amountCents: 800, pointsTotal: 0, giftPoints: 0, pieces: 8, createdAt: t.clock.now, paidAt: null, payProvider: null, providerTradeNo: null });
+    const line = (goodsId: number, count: number, position: number) => ({ orderId, goodsId, goodsName: 'x', pic1: picture.name, count, unitPriceCents: 100, unitPoints: 0, bringPoints: 0, position });
+    // Three of the first good's one piece left: a payment that came after its stock ran out leaves it at zero.
+    await insertOrderLines(t.db, [line(ids[0]!, 3, 1), line(ids[1]!, 2, 2), line(ids[2]!, 3, 3)]);
+    await inTransaction(t.db, (trx) => addOrderBuyers(trx, orderId));
+    const rows = await t.db.selectFrom('goods').select(['id', 'stock', 'buyerCount']).where('id', 'in', ids).orderBy('id').execute();
+    expect(rows.map((r) => [r.stock, r.buyerCount])).toEqual([
+      [0, 1],
+      [3, 1],
+      [null, 1],
+    ]);
+  });
+
   it.each<[number | null, number | null, number]>([
     // Not counted: any number of pieces.
     [null, null, 1],
@@ -234,6 +271,19 @@ describe('console banners', () => {
     expect((await auditOf(t, 'banner.add')).map((e) => e.subjectId)).toEqual([String(id)]);
     expect((await auditOf(t, 'banner.hide')).map((e) => e.subjectId)).toEqual([String(id)]);
     expect(JSON.parse((await auditOf(t, 'banner.remove'))[0]!.beforeJson!)).toEqual({ pic: 'banner-old-b.webp', position: 2, active: true });
+  });
+
+  it('keeps one place per banner when operators move banners at the same time', async () => {
+    const other = await consoleSession(t.db, 'admin', t.clock.now);
+    const rows = (await consoleCall<AdminBannerRow[]>(t.app, admin, 'GET', '/banners')).data;
+    const moves = rows.flatMap((row, i) => [
+      consoleCall(t.app, i % 2 === 0 ? admin : other, 'POST', `/banners/${row.id}/move`, { direction: 'down' }),
+      consoleCall(t.app, i % 2 === 0 ? other : admin, 'POST', `/banners/${row.id}/move`, { direction: 'up' }),
+    ]);
+    expect((await Promise.all(moves)).map((r) => r.statusCode)).toEqual(moves.map(() => 200));
+    const after = await t.db.selectFrom('banners').select(['id', 'sortOrder']).orderBy('sortOrder').execute();
+    expect(after.map((r) => r.sortOrder)).toEqual(after.map((_r, i) => i + 1));
+    expect(after.map((r) => r.id).sort()).toEqual(rows.map((r) => r.id).sort());
   });
 
   it('refuses a banner of a picture it did not upload, and an unknown banner', async () => {
