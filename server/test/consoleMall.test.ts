@@ -79,6 +79,15 @@ describe('console goods', () => {
     expect(await upload(t, admin, '/goods/pictures', await make())).toMatchObject({ statusCode: status, message });
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['no body', 'multipart/form-data; boundary=b', undefined],
+    ['no boundary', 'multipart/form-data', 'x'],
+    ['a form without its end', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+  ])('refuses an upload with %s as a broken form', async (_name, contentType, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/admin/api/goods/pictures', headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf }, payload });
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { message: UPLOAD_MESSAGES.badForm }]);
+  });
+
   it('adds a good that the mall then lists, takes it off sale and the mall drops it, each change audited once', async () => {
     const added = await consoleCall<AdminGoodsRow>(t.app, admin, 'POST', '/goods', goodsInput(picture.name));
     expect(added.statusCode).toBe(200);

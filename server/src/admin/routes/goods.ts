@@ -1,6 +1,6 @@
 import { Busboy, type BusboyHeaders } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import type { Readable } from 'node:stream';
+import { Stream, type Readable } from 'node:stream';
 import { Type } from 'typebox';
 import { GOODS_KINDS, GOODS_LIMITS, type GoodsInput, type GoodsKind } from '@velunor/protocol/admin';
 import type { AppContext } from '../../context.js';
@@ -99,6 +99,8 @@ export function pictureUploadRoute(ctx: AppContext, url: string, right: 'goods.c
     accepts: 'multipart',
     bodyLimit: UPLOAD_BODY_LIMIT,
     handler: async (call: AdminCall<unknown, unknown, unknown>) => {
+      // A POST without a body has nothing to read.
+      if (!(call.body instanceof Stream)) throw new AdminError(400, UPLOAD_MESSAGES.badForm);
       const bytes = await readPicture(call.request, call.body as Readable);
       return valueOf(await storeConsolePicture(ctx.config, folder, bytes, publicOrigin(call.request, ctx.config)));
     },
