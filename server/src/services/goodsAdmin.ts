@@ -28,6 +28,7 @@ export const GOODS_ADMIN_PAGE_SIZE = 20;
 
 export const GOODS_ADMIN_MESSAGES = {
   unknown: '商品不存在',
+  badKind: '商品类型不正确',
   badName: `请填写商品名称（最多${GOODS_LIMITS.nameMax}字）`,
   badPrice: '请填写售价（元，大于0）',
   badPoints: '请填写所需积分（0或正整数）',
@@ -106,7 +107,7 @@ function isCount(value: number | null, max: number): value is number {
 async function checkInput(config: Pick<Config, 'staticDir'>, input: GoodsInput, kept: readonly string[]): Promise<Result<GoodsFields>> {
   const goodsName = input.goodsName.trim();
   if (goodsName.length === 0 || goodsName.length > GOODS_LIMITS.nameMax) return { ok: false, message: GOODS_ADMIN_MESSAGES.badName };
-  if (!GOODS_KINDS.includes(input.kind)) return { ok: false, message: GOODS_ADMIN_MESSAGES.badName };
+  if (!GOODS_KINDS.includes(input.kind)) return { ok: false, message: GOODS_ADMIN_MESSAGES.badKind };
   const hot = input.kind === 'hot';
   if (hot && (!isCount(input.salePriceCents, GOODS_LIMITS.priceCentsMax) || input.salePriceCents === 0)) return { ok: false, message: GOODS_ADMIN_MESSAGES.badPrice };
   if (!hot && !isCount(input.pointsPrice, GOODS_LIMITS.pointsMax)) return { ok: false, message: GOODS_ADMIN_MESSAGES.badPoints };

@@ -83,12 +83,12 @@ class Refused extends Error {
   }
 }
 
+const OUT_OF_STOCK = 'outOfStock';
+
 /**
  * The order as the goods table prices it, or null when a good is unknown, not on sale or not of
  * the kind the list names; OUT_OF_STOCK when a good has fewer pieces left than the order wants.
  */
-const OUT_OF_STOCK = 'outOfStock';
-
 async function priceOrder(db: DbOrTrx, parsed: ParsedOrderStr): Promise<PricedOrder | typeof OUT_OF_STOCK | null> {
   const goods = new Map((await findGoodsByIds(db, parsed.entries.map((e) => e.goodsId))).map((g) => [g.id, g]));
   const priced: PricedOrder = { category: parsed.category, lines: [], amountCents: 0, pointsTotal: 0, giftPoints: 0, pieces: 0 };

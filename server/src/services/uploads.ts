@@ -92,8 +92,8 @@ function encodeAs(image: Sharp, ext: PictureExt): Sharp {
  * first): the new file carries no location or other metadata, nor anything hidden after the
  * picture. An avatar is always stored as a PNG, because the client names every avatar file with
  * ".png". A task picture (and a goods or banner picture) keeps its kind (an animated one its
- * frames) and is scaled down to TASK_PICTURE_MAX_SIDE. Null when the bytes are a picture kind but cannot be decoded, or would
- * unpack into more than MAX_INPUT_PIXELS (frames included).
+ * frames) and is scaled down to TASK_PICTURE_MAX_SIDE. Null when the bytes are a picture kind but
+ * cannot be decoded, or would unpack into more than MAX_INPUT_PIXELS (frames included).
  */
 export async function pictureToStore(folder: UploadFolder | ConsoleFolder, bytes: Buffer, ext: PictureExt): Promise<{ bytes: Buffer; ext: PictureExt } | null> {
   try {
