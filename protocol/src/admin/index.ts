@@ -5,3 +5,5 @@ export * from './auth.js';
 export * from './operators.js';
 export * from './audit.js';
 export * from './tasks.js';
+export * from './goods.js';
+export * from './banners.js';

@@ -1,5 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
+import { bannersRoutes } from './banners.js';
+import { goodsRoutes } from './goods.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
@@ -14,5 +16,7 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...operatorsRoutes(ctx),
     ...auditRoutes(ctx),
     ...tasksRoutes(ctx),
+    ...goodsRoutes(ctx),
+    ...bannersRoutes(ctx),
   ];
 }
