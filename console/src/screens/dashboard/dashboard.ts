@@ -101,8 +101,8 @@ export function createDashboardModel(ports: ConsolePorts) {
   // The charts' options: plain data, so a test can read what is drawn; the view hands them to ECharts.
   const trendOption = computed(() => ({
     tooltip: { trigger: 'axis' },
-    legend: { data: ['分享', '有效访问', '新会员'] },
-    grid: { left: 48, right: 24, top: 40, bottom: 32 },
+    legend: { top: 0, data: ['分享', '有效访问', '新会员'] },
+    grid: { left: 48, right: 24, top: 48, bottom: 32 },
     xAxis: { type: 'category', data: days.value.map((d) => shortDate(d.date)) },
     yAxis: { type: 'value', minInterval: 1 },
     series: [
@@ -114,8 +114,8 @@ export function createDashboardModel(ports: ConsolePorts) {
 
   const pointsOption = computed(() => ({
     tooltip: { trigger: 'axis' },
-    legend: { data: ['发放积分', '消耗积分'] },
-    grid: { left: 56, right: 24, top: 40, bottom: 32 },
+    legend: { top: 0, data: ['发放积分', '消耗积分'] },
+    grid: { left: 56, right: 24, top: 48, bottom: 32 },
     xAxis: { type: 'category', data: days.value.map((d) => shortDate(d.date)) },
     yAxis: { type: 'value', minInterval: 1 },
     series: [
@@ -126,8 +126,8 @@ export function createDashboardModel(ports: ConsolePorts) {
 
   const refusalOption = computed(() => ({
     tooltip: { trigger: 'axis' },
-    legend: { data: ['今日', '近30天'] },
-    grid: { left: 48, right: 24, top: 40, bottom: 32 },
+    legend: { top: 0, data: ['今日', '近30天'] },
+    grid: { left: 48, right: 24, top: 48, bottom: 32 },
     xAxis: { type: 'category', data: reasons.value.map((r) => r.name) },
     yAxis: { type: 'value', minInterval: 1 },
     series: [
