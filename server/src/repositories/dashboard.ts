@@ -66,7 +66,11 @@ export interface LedgerSum {
   minus: number;
 }
 
-/** The ledger's additions and deductions of these causes from `since` on, by day and cause. */
+/**
+ * The ledger's additions and deductions of these causes from `since` on, by day and cause. The
+ * causes are our own constants, written into the statement as literals: the ledger's index of
+ * them (migration 028) is partial, and a database takes it only for the same list as written.
+ */
 export async function ledgerByDay(db: DbOrTrx, since: number, causes: readonly string[]): Promise<LedgerSum[]> {
   const rows = await db
     .selectFrom('pointLedger')
@@ -76,7 +80,7 @@ export async function ledgerByDay(db: DbOrTrx, since: number, causes: readonly s
       sql<number>`coalesce(sum(case when delta > 0 then delta else 0 end), 0)`.as('plus'),
       sql<number>`coalesce(sum(case when delta < 0 then -delta else 0 end), 0)`.as('minus'),
     ])
-    .where('cause', 'in', [...causes])
+    .where(sql<boolean>`cause in (${sql.join(causes.map((c) => sql.lit(c)))})`)
     .where('createdAt', '>=', since)
     .groupBy([sql`1`, 'cause'])
     .execute();

@@ -15,6 +15,8 @@ import { chinaDay, chinaDayStart, DAY_MS } from './time.js';
 const ISSUED: readonly PointCause[] = ['seed_grant', 'fan_reward', 'order_gift', 'adjustment'];
 /** Causes whose deductions are points spent (paid cash-outs are counted from their requests, when paid). */
 const SPENT: readonly PointCause[] = ['order_payment'];
+/** What the dashboard reads of the ledger; the ledger's index of these (migration 028) lists them in this order. */
+export const DASHBOARD_CAUSES: readonly PointCause[] = [...ISSUED, ...SPENT];
 
 const HOT_GOODS = 1;
 
@@ -31,7 +33,7 @@ export async function dashboardFigures(db: Db, now: number): Promise<DashboardVi
     sharesByDay(db, since),
     newMembersByDay(db, since),
     visitsByDay(db, firstDay),
-    ledgerByDay(db, since, [...ISSUED, ...SPENT]),
+    ledgerByDay(db, since, DASHBOARD_CAUSES),
     paidOrdersByDay(db, since, ORDER_STATUS.paid, HOT_GOODS),
     cashOutsPaidByDay(db, since),
     cashOutsWaiting(db),
