@@ -7,3 +7,4 @@ export * from './audit.js';
 export * from './tasks.js';
 export * from './goods.js';
 export * from './banners.js';
+export * from './dashboard.js';

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
 import { bannersRoutes } from './banners.js';
 import { goodsRoutes } from './goods.js';
+import { dashboardRoutes } from './dashboard.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
@@ -18,5 +19,6 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...tasksRoutes(ctx),
     ...goodsRoutes(ctx),
     ...bannersRoutes(ctx),
+    ...dashboardRoutes(ctx),
   ];
 }
