@@ -45,6 +45,8 @@ export interface TestServer {
    * database (the login itself has flows of its own): the cookie to send and the CSRF token.
    */
   operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
+  /** The audit log's entries of that action, oldest first (for flows that check what a change recorded). */
+  auditEntries(action: string): Promise<Array<{ actor: string; source: string; subjectType: string; subjectId: string; reason: string; afterJson: string | null }>>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -103,6 +105,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         });
         const token = await createOperatorSession(db, operatorId, 'ready', now);
         return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
+      },
+      async auditEntries(action) {
+        return db
+          .selectFrom('auditLog')
+          .select(['actor', 'source', 'subjectType', 'subjectId', 'reason', 'afterJson'])
+          .where('action', '=', action)
+          .orderBy('id')
+          .execute();
       },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.
