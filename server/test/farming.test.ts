@@ -190,9 +190,9 @@ describe('voiding a share', () => {
     expect(ledger.filter((e) => e.cause === 'share_visit')).toHaveLength(6 + later);
     await expectInvariants(w);
 
-    // The member's own figures: the balance as the ledger has it.
+    // The member's own figures: the balance as the ledger has it, and only what the remaining visits earned.
     const token = await login(w.t.app, '13900000004');
-    expect((await call(w.t.app, 'getMemberDetail', { token })).data).toMatchObject({ userpoints: balance });
+    expect((await call(w.t.app, 'getMemberDetail', { token })).data).toMatchObject({ userpoints: balance, sumpoints: later * POINTS });
   });
 
   it('pays a debt from any credit, not only visits', async () => {
@@ -233,6 +233,11 @@ describe('voiding a share', () => {
     expect(await member(w.t.db, w.fan)).toMatchObject({ fanVisitPoints: 10, fanRewardPaid: 1, pointsBalance: 10 });
     expect(await member(w.t.db, w.inviter)).toMatchObject({ pointsBalance: Math.max(0, 6 - spent - taken), pointsDebt: inviterDebt });
     expect((await causes(w.t.db, w.inviter)).at(-1)).toMatchObject({ cause: 'fan_reward_void', delta: -taken });
+    // The inviter's figures: what their fan's remaining visits paid them.
+    const token = await login(w.t.app, '13900000003');
+    expect((await call(w.t.app, 'getMemberDetail', { token })).data).toMatchObject({ fanspoints: 1, sumpoints: 1 });
+    const fans = (await call(w.t.app, 'getFansList', { token, begin: '0' })).data as { data: Array<{ cellphone: string; points: number }> };
+    expect(fans.data).toEqual([expect.objectContaining({ cellphone: '139****0004', points: 1 })]);
     // The rule goes on from the lowered totals: 10 more points of visits pay the inviter 1 more.
     await visits(w, 2);
     expect(await member(w.t.db, w.fan)).toMatchObject({ fanVisitPoints: 20, fanRewardPaid: 2 });
