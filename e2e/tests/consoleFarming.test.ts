@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, ctl, openAs, page, row, screen, server, useConsole } from '../support/console';
+import { accessibilityFindings, describeFindings } from '../support/accessibility';
+import { browser, context, ctl, openAs, page, row, screen, server, useConsole } from '../support/console';
 
 useConsole();
 
@@ -74,6 +75,7 @@ describe('the farming screen', () => {
     await ctl('farming', 'seriesChart').locator('canvas').waitFor();
     expect(await ctl('farming', 'seriesChart').getAttribute('aria-label')).toContain('共 10 次，有效 10 次');
     expect(await ctl('farming', 'seriesTable').locator('tbody tr').count()).toBe(24);
+    expect(describeFindings(await accessibilityFindings(context))).toBe('');
 
     // The reason is required, here and by the server.
     await farmed.getByRole('button', { name: '作废' }).click();
@@ -81,6 +83,7 @@ describe('the farming screen', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '确认作废' }).click();
     await dialog.getByText('请填写作废原因').waitFor();
+    expect(describeFindings(await accessibilityFindings(context))).toBe('');
     await dialog.getByLabel('作废原因').fill('十个新浏览器在一分钟内访问');
     await dialog.getByRole('button', { name: '确认作废' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -95,4 +98,18 @@ describe('the farming screen', () => {
     expect(audit).toEqual([expect.objectContaining({ actor: reviewer.name, source: 'console', subjectType: 'share', reason: '十个新浏览器在一分钟内访问' })]);
   });
 
+
+  it('stays usable at tablet width', async () => {
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await openAs('reviewer', '/farming');
+    await expect.poll(() => sharesRows().count()).toBeGreaterThan(0);
+    const first = sharesRows().first();
+    await first.getByRole('button', { name: '趋势' }).click();
+    await ctl('farming', 'seriesChart').locator('canvas').waitFor();
+    const box = await ctl('farming', 'seriesChart').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(768);
+    await first.getByRole('button', { name: '作废' }).scrollIntoViewIfNeeded();
+    expect(await first.getByRole('button', { name: '作废' }).isVisible()).toBe(true);
+    expect(describeFindings(await accessibilityFindings(context))).toBe('');
+  });
 });
