@@ -79,7 +79,8 @@ export function openDb(dbPath: string): SQLite.Database {
   return db;
 }
 
-const CREDITED_BY_TASK = "select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause = 'share_visit' and task_id is not null group by task_id";
+// Voided visits (visit_void) gave theirs back.
+const CREDITED_BY_TASK = "select task_id as id, coalesce(sum(delta), 0) as sum from point_ledger where cause in ('share_visit', 'visit_void') and task_id is not null group by task_id";
 /** What each task's budget paid for visits: what is neither left nor given back to its publisher. */
 const SPENT_BY_TASK = 'select id, total_points - surplus_points - refunded_points as spent from tasks';
 
@@ -89,7 +90,8 @@ const SPENT_BY_TASK = 'select id, total_points - surplus_points - refunded_point
  * a new place points are held or leave by adds one line to its list.
  */
 /** Ledger causes by which the platform puts points in (signed sums: an adjustment may take some away). */
-export const ISSUED_CAUSES = ['seed_grant', 'seed_budget', 'fan_reward', 'order_gift', 'adjustment'] as const;
+// A void advances what the member had spent as their debt (debt_advance) and takes rewards back (fan_reward_void); later credits pay the debt back (debt_settlement).
+export const ISSUED_CAUSES = ['seed_grant', 'seed_budget', 'fan_reward', 'order_gift', 'adjustment', 'fan_reward_void', 'debt_advance', 'debt_settlement'] as const;
 /** Points that left the system, each a query for one number. */
 const SPENT_TERMS: ReadonlyArray<readonly [string, string]> = [
   // Points orders, less what cancelled ones gave back.
@@ -190,11 +192,17 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
     "an ended task's remainder went back to its publisher once, as its one task_refund entry",
     `select t.id, t.refunded_points, coalesce(l.entries, 0) as entries, coalesce(l.points, 0) as points
        from tasks t
-       left join (select ref_id, member_id, count(*) as entries, sum(delta) as points
-                    from point_ledger where cause = 'task_refund' group by ref_id, member_id) l on l.ref_id = t.id and l.member_id = t.publisher_id
+       left join (select ref_id, member_id, sum(case when cause = 'task_refund' then 1 else 0 end) as entries, sum(delta) as points
+                    from point_ledger where cause in ('task_refund', 'void_refund') group by ref_id, member_id) l on l.ref_id = t.id and l.member_id = t.publisher_id
       where t.refunded_points <> coalesce(l.points, 0) or coalesce(l.entries, 0) > 1`,
   );
-  await expectNone('no task_refund entry but to the task\'s publisher', "select l.id, l.ref_id, l.member_id from point_ledger l where l.cause = 'task_refund' and not exists (select 1 from tasks t where t.id = l.ref_id and t.publisher_id = l.member_id)");
+  await expectNone('no task_refund entry but to the task\'s publisher', "select l.id, l.ref_id, l.member_id from point_ledger l where l.cause in ('task_refund', 'void_refund') and not exists (select 1 from tasks t where t.id = l.ref_id and t.publisher_id = l.member_id)");
+  await expectNone(
+    "a member's debt is what voids advanced less what later credits paid",
+    `select m.id, m.points_debt, coalesce(sum(l.delta), 0) as ledger
+       from members m left join point_ledger l on l.member_id = m.id and l.cause in ('debt_advance', 'debt_settlement')
+      group by m.id, m.points_debt having m.points_debt <> coalesce(sum(l.delta), 0)`,
+  );
   const failure = await conservationFailure(db);
   if (failure !== null) failures.push(failure);
 
@@ -210,10 +218,11 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
               coalesce(v.visit_points, 0) as visit_points, coalesce(v.credited, 0) as credited,
               coalesce(l.entries, 0) as entries, coalesce(l.entry_points, 0) as entry_points
          from shares s
-         left join (select share_id, sum(points) as visit_points, count(*) as credited
+         -- A voided visit stays credited (it was paid once) but its points went back (visit_void).
+         left join (select share_id, sum(case when voided_at is null then points else 0 end) as visit_points, count(*) as credited
                       from share_visits where credited = 1 group by share_id) v on v.share_id = s.id
-         left join (select ref_id, count(*) as entries, sum(delta) as entry_points
-                      from point_ledger where cause = 'share_visit' group by ref_id) l on l.ref_id = s.id
+         left join (select ref_id, sum(case when cause = 'share_visit' then 1 else 0 end) as entries, sum(delta) as entry_points
+                      from point_ledger where cause in ('share_visit', 'visit_void') group by ref_id) l on l.ref_id = s.id
         where s.id > ?) t
       where visit_points <> points_earned or credited <> entries or entry_points <> points_earned`,
     baseline.maxShareId,
@@ -222,7 +231,7 @@ export async function checkInvariants(db: SoakDb, baseline: Baseline, caps?: Vis
     "a share's visit counter matches its counted visits",
     `select s.id, s.visit_count, coalesce(v.counted, 0) as counted
        from shares s
-       left join (select share_id, count(*) as counted from share_visits where counted = 1 group by share_id) v on v.share_id = s.id
+       left join (select share_id, count(*) as counted from share_visits where counted = 1 and voided_at is null group by share_id) v on v.share_id = s.id
       where s.id > ? and s.visit_count <> coalesce(v.counted, 0)`,
     baseline.maxShareId,
   );

@@ -52,7 +52,7 @@ export interface TestServer {
    */
   operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
   /** The audit log's entries (of one action, when given), oldest first, for flows that check what an operator's change recorded. */
-  auditLog(action?: string): Promise<Array<{ action: string; subjectType: string; subjectId: string; actor: string; source: string; reason: string }>>;
+  auditLog(action?: string): Promise<Array<{ action: string; subjectType: string; subjectId: string; actor: string; source: string; reason: string; afterJson: string | null }>>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -113,7 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
       },
       auditLog(action) {
-        const entries = db.selectFrom('auditLog').select(['action', 'subjectType', 'subjectId', 'actor', 'source', 'reason']).orderBy('id');
+        const entries = db.selectFrom('auditLog').select(['action', 'subjectType', 'subjectId', 'actor', 'source', 'reason', 'afterJson']).orderBy('id');
         return (action === undefined ? entries : entries.where('action', '=', action)).execute();
       },
       async close() {

@@ -8,3 +8,4 @@ export * from './tasks.js';
 export * from './goods.js';
 export * from './banners.js';
 export * from './dashboard.js';
+export * from './farming.js';

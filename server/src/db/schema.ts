@@ -33,6 +33,10 @@ export interface MembersTable {
   fanRewardPaid: Generated<number>;
   /** What the latest credited visit of this member paid their inviter. */
   lastFanReward: Generated<number>;
+  /** Points the member owes from voided visits they had already spent; every later credit pays it first. */
+  pointsDebt: Generated<number>;
+  /** What the latest credit of this member paid of their debt. */
+  lastDebtSettled: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -146,6 +150,8 @@ export interface ShareVisitsTable {
   /** Why the visit was not paid; null when it was. See VISIT_REASONS. */
   reason: string | null;
   createdAt: number;
+  /** When an operator voided the (credited) visit: its points went back to the task's budget. */
+  voidedAt: Generated<number | null>;
 }
 
 /** Counted visits through one share on one China day: its daily cap. */

@@ -72,6 +72,8 @@ export async function listMemberShares(db: DbOrTrx, memberId: number, page: Page
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('v.shareId', '=', 's.id')
         .where('v.credited', '=', 1)
+        // Voided visits no longer count as paid.
+        .where('v.voidedAt', 'is', null)
         .as('creditedVisits'),
       't.content',
       't.prePic',
@@ -125,6 +127,7 @@ export async function listPublishedTasks(db: DbOrTrx, publisherId: number, page:
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('s.taskId', '=', 't.id')
         .where('v.credited', '=', 1)
+        .where('v.voidedAt', 'is', null)
         .as('creditedVisits'),
       'ty.typeName',
       't.status',

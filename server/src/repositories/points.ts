@@ -3,15 +3,35 @@ import { compileWriteOnce } from '../db/preparedWrites.js';
 import { sql, type Insertable } from 'kysely';
 import type { LedgerEntry, PointLedgerTable } from '../db/schema.js';
 
-/** Adds to the member's balance; returns the new balance, or undefined for an unknown member. */
-export async function addToBalance(db: DbOrTrx, memberId: number, amount: number): Promise<number | undefined> {
-  const row = await db
+/** What a credit of `amount` pays of the member's debt, as an SQL expression over the member's row before the update. */
+export function debtSettled(amount: unknown) {
+  return sql<number>`case when points_debt < ${amount} then points_debt else ${amount} end`;
+}
+
+/**
+ * The balance after a credit and what it paid of the member's debt: `pointsBalance` already
+ * less `lastDebtSettled` (each credit pays the debt first).
+ */
+export interface CreditResult {
+  pointsBalance: number;
+  lastDebtSettled: number;
+}
+
+/**
+ * Adds to the member's balance, first paying their debt out of it (one update: every SET reads
+ * the row as it was); undefined for an unknown member.
+ */
+export async function addToBalance(db: DbOrTrx, memberId: number, amount: number): Promise<CreditResult | undefined> {
+  return db
     .updateTable('members')
-    .set((eb) => ({ pointsBalance: eb('pointsBalance', '+', amount) }))
+    .set(() => ({
+      pointsBalance: sql<number>`points_balance + ${amount} - ${debtSettled(amount)}`,
+      pointsDebt: sql<number>`points_debt - ${debtSettled(amount)}`,
+      lastDebtSettled: debtSettled(amount),
+    }))
     .where('id', '=', memberId)
-    .returning('pointsBalance')
+    .returning(['pointsBalance', 'lastDebtSettled'])
     .executeTakeFirst();
-  return row?.pointsBalance;
 }
 
 /**
@@ -24,6 +44,18 @@ export async function takeFromBalance(db: DbOrTrx, memberId: number, amount: num
     .set((eb) => ({ pointsBalance: eb('pointsBalance', '-', amount) }))
     .where('id', '=', memberId)
     .where('pointsBalance', '>=', amount)
+    .returning('pointsBalance')
+    .executeTakeFirst();
+  return row?.pointsBalance;
+}
+
+/** Takes `taken` (at most the balance) from the member and adds `debt` to what they owe; the new balance. */
+export async function takeFromBalanceWithDebt(db: DbOrTrx, memberId: number, taken: number, debt: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('members')
+    .set((eb) => ({ pointsBalance: eb('pointsBalance', '-', taken), pointsDebt: eb('pointsDebt', '+', debt) }))
+    .where('id', '=', memberId)
+    .where('pointsBalance', '>=', taken)
     .returning('pointsBalance')
     .executeTakeFirst();
   return row?.pointsBalance;
@@ -47,12 +79,16 @@ export async function listLedger(db: DbOrTrx, memberId: number): Promise<LedgerE
 }
 
 // A paid visit's two writes, compiled once (see db/preparedWrites.ts).
-const balanceAddition = compileWriteOnce<{ memberId: number; amount: number }, { pointsBalance: number }>(['memberId', 'amount'], (db, p) =>
+const balanceAddition = compileWriteOnce<{ memberId: number; amount: number }, CreditResult>(['memberId', 'amount'], (db, p) =>
   db
     .updateTable('members')
-    .set((eb) => ({ pointsBalance: eb('pointsBalance', '+', p.amount) }))
+    .set(() => ({
+      pointsBalance: sql<number>`points_balance + ${p.amount} - ${debtSettled(p.amount)}`,
+      pointsDebt: sql<number>`points_debt - ${debtSettled(p.amount)}`,
+      lastDebtSettled: debtSettled(p.amount),
+    }))
     .where('id', '=', p.memberId)
-    .returning('pointsBalance'),
+    .returning(['pointsBalance', 'lastDebtSettled']),
 );
 
 type NewLedgerEntry = Omit<Insertable<PointLedgerTable>, 'id'> & { taskId: number | null; refId: number | null; note: string | null };
@@ -73,8 +109,8 @@ const ledgerEntry = compileWriteOnce<NewLedgerEntry, never>(
 );
 
 /** addToBalance, compiled once. */
-export async function addToBalanceCompiled(db: DbOrTrx, memberId: number, amount: number): Promise<number | undefined> {
-  return (await balanceAddition(db, { memberId, amount })).rows[0]?.pointsBalance;
+export async function addToBalanceCompiled(db: DbOrTrx, memberId: number, amount: number): Promise<CreditResult | undefined> {
+  return (await balanceAddition(db, { memberId, amount })).rows[0];
 }
 
 /** insertLedgerEntry without returning the entry, compiled once. */
@@ -96,8 +132,7 @@ export function fanRewardDue(amount: unknown, percent: unknown) {
     else 0 end`;
 }
 
-export interface VisitCredit {
-  pointsBalance: number;
+export interface VisitCredit extends CreditResult {
   inviterId: number | null;
   /** What this credit pays the inviter, now added to the fan's paid total. */
   lastFanReward: number;
@@ -107,18 +142,20 @@ const visitCredit = compileWriteOnce<{ memberId: number; amount: number; percent
   db
     .updateTable('members')
     .set((eb) => ({
-      pointsBalance: eb('pointsBalance', '+', p.amount),
+      pointsBalance: sql<number>`points_balance + ${p.amount} - ${debtSettled(p.amount)}`,
+      pointsDebt: sql<number>`points_debt - ${debtSettled(p.amount)}`,
+      lastDebtSettled: debtSettled(p.amount),
       fanVisitPoints: eb('fanVisitPoints', '+', p.amount),
       lastFanReward: fanRewardDue(p.amount, p.percent),
       fanRewardPaid: sql<number>`fan_reward_paid + ${fanRewardDue(p.amount, p.percent)}`,
     }))
     .where('id', '=', p.memberId)
-    .returning(['pointsBalance', 'inviterId', 'lastFanReward']),
+    .returning(['pointsBalance', 'lastDebtSettled', 'inviterId', 'lastFanReward']),
 );
 
 /**
- * Credits a fan for a visit: the balance, the fan's visit total and what the credit makes due to
- * the inviter, in one update of the fan's row (every SET reads the row as it was). Undefined for
+ * Credits a fan for a visit: the balance (less what it pays of the fan's debt), the fan's visit
+ * total and what the credit makes due to the inviter, in one update of the fan's row (every SET reads the row as it was). Undefined for
  * an unknown member.
  */
 export async function addVisitCredit(db: DbOrTrx, memberId: number, amount: number, percent: number): Promise<VisitCredit | undefined> {

@@ -3,7 +3,7 @@ import type { DbOrTrx } from '../db/index.js';
 import { compileOnce } from '../db/prepared.js';
 import { compileWriteOnce } from '../db/preparedWrites.js';
 import type { ShareVisitsTable } from '../db/schema.js';
-import { fanRewardDue } from './points.js';
+import { debtSettled, fanRewardDue } from './points.js';
 
 export type NewShareVisit = Insertable<ShareVisitsTable>;
 
@@ -405,30 +405,51 @@ const pgGenuineVisit = compileWriteOnce<PgGenuineVisit, PgVisitOutcome>(
           where id = ${p.shareId} and exists (select 1 from a)
         ), balance as (
           -- The sharer's balance, shared by all their tasks, is the last row but one taken. The same
-          -- update adds the visit to the sharer's total and reckons what it makes due to their
-          -- inviter (fanRewardDue, on the row as it is under the lock).
+          -- update adds the visit to the sharer's total, pays their debt first (debtSettled) and
+          -- reckons what it makes due to their inviter (fanRewardDue, on the row as it is under the lock).
           update members set
-            points_balance = points_balance + paid.share_points,
+            points_balance = points_balance + paid.share_points - ${debtSettled(sql`paid.share_points`)},
+            points_debt = points_debt - ${debtSettled(sql`paid.share_points`)},
+            last_debt_settled = ${debtSettled(sql`paid.share_points`)},
             fan_visit_points = fan_visit_points + paid.share_points,
             last_fan_reward = ${fanRewardDue(sql`paid.share_points`, sql`${p.fanRewardPercent}::integer`)},
             fan_reward_paid = fan_reward_paid + ${fanRewardDue(sql`paid.share_points`, sql`${p.fanRewardPercent}::integer`)}
           from paid
           where members.id = ${p.sharerId}
-          returning members.points_balance, paid.share_points, members.inviter_id, members.last_fan_reward
+          returning members.points_balance, members.last_debt_settled, paid.share_points, members.inviter_id, members.last_fan_reward
         ), entry as (
+          -- The credit in full, then what it paid of the debt: one insert, so the entries keep their order.
           insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
-          select ${p.sharerId}::integer, balance.share_points, balance.points_balance, 'share_visit', ${p.taskId}::integer, ${p.shareId}::integer, null, ${p.now}::bigint
-          from balance
+          select ${p.sharerId}::integer, e.delta, e.balance_after, e.cause, e.task_id, e.ref_id, null, ${p.now}::bigint
+          from (
+            select 1 as ord, balance.share_points as delta, balance.points_balance + balance.last_debt_settled as balance_after,
+              'share_visit'::text as cause, ${p.taskId}::integer as task_id, ${p.shareId}::integer as ref_id
+            from balance
+            union all
+            select 2, -balance.last_debt_settled, balance.points_balance, 'debt_settlement'::text, null::integer, null::integer
+            from balance where balance.last_debt_settled > 0
+          ) e order by e.ord
         ), inviter_balance as (
           -- The inviter's balance, last, and only after the sharer's (it reads what that update
-          -- returned). Paid by the platform, not by the task's budget.
-          update members set points_balance = members.points_balance + balance.last_fan_reward from balance
+          -- returned). Paid by the platform, not by the task's budget; it pays the inviter's debt first.
+          update members set
+            points_balance = members.points_balance + balance.last_fan_reward - ${debtSettled(sql`balance.last_fan_reward`)},
+            points_debt = members.points_debt - ${debtSettled(sql`balance.last_fan_reward`)},
+            last_debt_settled = ${debtSettled(sql`balance.last_fan_reward`)}
+          from balance
           where members.id = balance.inviter_id and balance.last_fan_reward > 0
-          returning members.id, members.points_balance, balance.last_fan_reward
+          returning members.id, members.points_balance, members.last_debt_settled, balance.last_fan_reward
         ), reward_entry as (
           insert into point_ledger (member_id, delta, balance_after, cause, task_id, ref_id, note, created_at)
-          select inviter_balance.id, inviter_balance.last_fan_reward, inviter_balance.points_balance, 'fan_reward', null, ${p.sharerId}::integer, null, ${p.now}::bigint
-          from inviter_balance
+          select e.member_id, e.delta, e.balance_after, e.cause, null, e.ref_id, null, ${p.now}::bigint
+          from (
+            select 1 as ord, i.id as member_id, i.last_fan_reward as delta, i.points_balance + i.last_debt_settled as balance_after,
+              'fan_reward'::text as cause, ${p.sharerId}::integer as ref_id
+            from inviter_balance i
+            union all
+            select 2, i.id, -i.last_debt_settled, i.points_balance, 'debt_settlement'::text, null::integer
+            from inviter_balance i where i.last_debt_settled > 0
+          ) e order by e.ord
         )
         select v.id as visit_id, v.reason, (select share_points from paid) as points,
           coalesce((select ended_with_budget from paid), (select ended_with_budget from unpaid), false) as ended_with_budget

@@ -54,9 +54,9 @@ const NICKNAME_AT_REGISTRATION_MAX = 20;
 const MEMBER_NAME_MAX = 20;
 const NICKNAME_MAX = 50;
 
-/** Points a member has earned, for the cumulative total: refunds only give back what was spent. */
-export const EARNED_CAUSES: readonly PointCause[] = ['seed_grant', 'share_visit', 'fan_reward', 'order_gift', 'adjustment'];
-export const FAN_CAUSES: readonly PointCause[] = ['fan_reward'];
+/** Points a member has earned, for the cumulative total: refunds only give back what was spent; voided visits and their rewards were never earned. */
+export const EARNED_CAUSES: readonly PointCause[] = ['seed_grant', 'share_visit', 'fan_reward', 'order_gift', 'adjustment', 'visit_void', 'fan_reward_void'];
+export const FAN_CAUSES: readonly PointCause[] = ['fan_reward', 'fan_reward_void'];
 
 /** The password rules of the client, in its order; null when the password is acceptable. */
 export function passwordProblem(password: string): string | null {

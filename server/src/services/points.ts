@@ -1,12 +1,13 @@
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import type { LedgerEntry } from '../db/schema.js';
-import { addToBalance, addToBalanceCompiled, addVisitCredit, findBalance, insertLedgerEntry, insertLedgerEntryCompiled, listLedger, takeFromBalance } from '../repositories/points.js';
+import { addToBalance, addToBalanceCompiled, addVisitCredit, findBalance, insertLedgerEntry, insertLedgerEntryCompiled, listLedger, takeFromBalance, takeFromBalanceWithDebt } from '../repositories/points.js';
 import { findTaskBudget, takeFromTaskBudget } from '../repositories/tasks.js';
 
 /*
  * Every change of a member's points goes through this module: the balance update and its ledger
  * entry are written in one transaction, and a debit that would take the balance (or a credit that
- * would take a task's budget) below zero is refused as a whole.
+ * would take a task's budget) below zero is refused as a whole. A member who owes points (a void
+ * took back more than they held) pays first out of every credit, with an entry of its own.
  */
 
 /** Why points moved. */
@@ -22,7 +23,12 @@ export type PointCause =
   | 'task_refund' // what was left of a task's budget, given back to its publisher when the task ended or was not approved
   | 'adjustment' // a correction by the operator
   | 'cashout_hold' // points held by a cash-out request to a bank card (spent once it is paid)
-  | 'cashout_refund'; // the held points given back when the cash-out was refused
+  | 'cashout_refund' // the held points given back when the cash-out was refused
+  | 'visit_void' // the points of a share's visits voided by an operator, back to the task's budget
+  | 'fan_reward_void' // the inviter's rewards those voided visits had paid, taken back
+  | 'void_refund' // voided visit points of a task whose remainder had gone back already, to its publisher
+  | 'debt_advance' // what a void took beyond the balance, advanced to the member as their debt
+  | 'debt_settlement'; // a later credit paying that debt
 
 export interface PointsChange {
   memberId: number;
@@ -32,6 +38,8 @@ export interface PointsChange {
   /** The record that caused the change (share, order…), meaning given by the cause. */
   refId?: number | null;
   note?: string | null;
+  /** The task whose budget the points came from or go back to (takeBackPoints). */
+  taskId?: number | null;
   /** Time of the entry; defaults to the current time. */
   at?: number;
 }
@@ -90,10 +98,27 @@ function creditEntry(change: PointsChange, taskId: number | null, balance: numbe
   };
 }
 
+/** The entry of what a credit that left the member with `balance` paid of their debt. */
+function settlementEntry(change: PointsChange, settled: number, balance: number) {
+  return {
+    memberId: change.memberId,
+    delta: -settled,
+    balanceAfter: balance,
+    cause: 'debt_settlement',
+    taskId: null,
+    refId: null,
+    note: null,
+    createdAt: change.at ?? Date.now(),
+  };
+}
+
 async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | null): Promise<LedgerEntry> {
-  const balance = await addToBalance(db, change.memberId, change.amount);
-  if (balance === undefined) throw new UnknownMemberError(change.memberId);
-  return insertLedgerEntry(db, creditEntry(change, taskId, balance));
+  const credit = await addToBalance(db, change.memberId, change.amount);
+  if (credit === undefined) throw new UnknownMemberError(change.memberId);
+  // A member in debt pays it first: the credit in full, then what it paid of the debt.
+  const entry = await insertLedgerEntry(db, creditEntry(change, taskId, credit.pointsBalance + credit.lastDebtSettled));
+  if (credit.lastDebtSettled > 0) await insertLedgerEntry(db, settlementEntry(change, credit.lastDebtSettled, credit.pointsBalance));
+  return entry;
 }
 
 /** Adds points to a member's balance and records why. */
@@ -171,14 +196,16 @@ export async function creditTakenVisit(
   checkAmount(change.amount);
   const credit = await addVisitCredit(trx, change.memberId, change.amount, fanRewardPercent);
   if (credit === undefined) throw new UnknownMemberError(change.memberId);
-  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, credit.pointsBalance));
+  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, credit.pointsBalance + credit.lastDebtSettled));
+  if (credit.lastDebtSettled > 0) await insertLedgerEntryCompiled(trx, settlementEntry(change, credit.lastDebtSettled, credit.pointsBalance));
   const fanReward = credit.lastFanReward;
   if (fanReward > 0 && credit.inviterId !== null) {
     // The inviter's row after the sharer's, as on PostgreSQL (repositories/shareVisits.ts).
     const reward = { memberId: credit.inviterId, amount: fanReward, cause: 'fan_reward' as const, refId: change.memberId, at: change.at };
-    const balance = await addToBalanceCompiled(trx, reward.memberId, reward.amount);
-    if (balance === undefined) throw new UnknownMemberError(reward.memberId);
-    await insertLedgerEntryCompiled(trx, creditEntry(reward, null, balance));
+    const paid = await addToBalanceCompiled(trx, reward.memberId, reward.amount);
+    if (paid === undefined) throw new UnknownMemberError(reward.memberId);
+    await insertLedgerEntryCompiled(trx, creditEntry(reward, null, paid.pointsBalance + paid.lastDebtSettled));
+    if (paid.lastDebtSettled > 0) await insertLedgerEntryCompiled(trx, settlementEntry(reward, paid.lastDebtSettled, paid.pointsBalance));
   }
   return { balance: credit.pointsBalance, fanReward };
 }
@@ -193,4 +220,46 @@ export async function getBalance(db: DbOrTrx, memberId: number): Promise<number>
 /** The member's ledger, oldest entry first. */
 export async function getLedger(db: DbOrTrx, memberId: number): Promise<LedgerEntry[]> {
   return listLedger(db, memberId);
+}
+
+/**
+ * Takes points back from a member (a void), never below zero: what the balance holds is taken,
+ * and the rest is advanced to the member as their debt (a `debt_advance` entry first, so every
+ * entry's balance stays at zero or above), which their later credits pay. Inside the caller's
+ * transaction, with the member's row locked by the caller where the database needs it
+ * (lockMemberRow). Returns what the balance gave and what became debt.
+ */
+export async function takeBackPoints(trx: DbOrTrx, change: PointsChange): Promise<{ taken: number; debt: number }> {
+  if (!trx.isTransaction) throw new Error('points are taken back inside the transaction of the void');
+  checkAmount(change.amount);
+  const balance = await findBalance(trx, change.memberId);
+  if (balance === undefined) throw new UnknownMemberError(change.memberId);
+  const taken = Math.min(balance, change.amount);
+  const debt = change.amount - taken;
+  const at = change.at ?? Date.now();
+  const after = await takeFromBalanceWithDebt(trx, change.memberId, taken, debt);
+  if (after === undefined) throw new UnknownMemberError(change.memberId);
+  if (debt > 0) {
+    await insertLedgerEntry(trx, {
+      memberId: change.memberId,
+      delta: debt,
+      balanceAfter: balance + debt,
+      cause: 'debt_advance',
+      taskId: null,
+      refId: change.refId ?? null,
+      note: '作废的积分已用，记为欠款，从以后的收入中扣还',
+      createdAt: at,
+    });
+  }
+  await insertLedgerEntry(trx, {
+    memberId: change.memberId,
+    delta: -change.amount,
+    balanceAfter: after,
+    cause: change.cause,
+    taskId: change.taskId ?? null,
+    refId: change.refId ?? null,
+    note: change.note ?? null,
+    createdAt: at,
+  });
+  return { taken, debt };
 }

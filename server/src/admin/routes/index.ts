@@ -3,6 +3,7 @@ import type { AdminRoute } from '../plugin.js';
 import { bannersRoutes } from './banners.js';
 import { goodsRoutes } from './goods.js';
 import { dashboardRoutes } from './dashboard.js';
+import { farmingRoutes } from './farming.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
@@ -20,5 +21,6 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...goodsRoutes(ctx),
     ...bannersRoutes(ctx),
     ...dashboardRoutes(ctx),
+    ...farmingRoutes(ctx),
   ];
 }
