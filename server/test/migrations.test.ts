@@ -123,7 +123,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(18).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(19).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

@@ -46,6 +46,7 @@ import { migration018 } from './migrations/018_fan_rewards.js';
 import { migration019 } from './migrations/019_task_refunds.js';
 import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
 import { migration021 } from './migrations/021_operators.js';
+import { migration024 } from './migrations/024_member_frozen.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -76,6 +77,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '019_task_refunds': migration019,
   '020_cash_out': migration020(),
   '021_operators': migration021,
+  '024_member_frozen': migration024,
 };
 
 export interface MigrationOptions {

@@ -33,6 +33,8 @@ export interface MembersTable {
   fanRewardPaid: Generated<number>;
   /** What the latest credited visit of this member paid their inviter. */
   lastFanReward: Generated<number>;
+  /** 1 while an operator has frozen the member: no login, no session, their links pay nothing. */
+  frozen: Flag;
 }
 
 export interface SessionsTable {
