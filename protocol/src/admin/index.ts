@@ -1,3 +1,4 @@
 // The operator console's API: rights by role, the session, and each area's rows (one file each).
 export * from './rights.js';
 export * from './session.js';
+export * from './members.js';
