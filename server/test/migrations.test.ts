@@ -46,6 +46,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['019_task_refunds', 'Success'],
       ['020_cash_out', 'Success'],
       ['021_operators', 'Success'],
+      ['024_member_frozen', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
