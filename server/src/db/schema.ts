@@ -106,6 +106,8 @@ export interface TasksTable {
   createdAt: number;
   /** What was left of the budget when the task ended, given back to the publisher (services/taskSettlement.ts). */
   refundedPoints: Generated<number>;
+  /** Why the review turned the task down ("" otherwise). */
+  rejectReason: Generated<string>;
 }
 
 export interface SharesTable {
