@@ -104,6 +104,24 @@ describe('the members screens', () => {
     await ctl('member', 'confirmFreeze').click();
     await expect.poll(() => ctl('member', 'state').innerText()).toBe('正常');
     expect((await call('login/applogin', { cellPhone: server.demo.cellPhone, password: server.demo.password })).status).toBe(1);
+
+    // Every change of this file is in the audit log, as its screen lists it.
+    const memberId = /#\/members\/(\d+)/.exec(page.url())![1]!;
+    const entries = (await server.auditLog()).filter((e) => e.subjectType === 'member' && e.subjectId === memberId);
+    expect(entries.map((e) => [e.action, e.reason])).toEqual([
+      ['member.adjustPoints', '活动补发'],
+      ['member.adjustPoints', '重复发放'],
+      ['member.freeze', '刷分'],
+      ['member.unfreeze', ''],
+    ]);
+    expect(entries.map((e) => e.source)).toEqual(Array(4).fill('console'));
+    await page.goto(`${server.url}/admin/#/audit`);
+    await ctl('audit', 'subjectType').fill('member');
+    await ctl('audit', 'subjectId').fill(memberId);
+    await ctl('audit', 'search').click();
+    await row('audit', '冻结会员').waitFor();
+    for (const text of ['调整积分', '冻结会员', '解冻会员']) expect(await row('audit', text).count()).toBeGreaterThan(0);
+    expect(await row('audit', '重复发放').count()).toBe(1);
   });
 
   it('shows a support operator the member but no change', async () => {
