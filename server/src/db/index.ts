@@ -48,6 +48,8 @@ import { migration020, type CardNumberReader } from './migrations/020_cash_out.j
 import { migration021 } from './migrations/021_operators.js';
 import { migration023 } from './migrations/023_task_reject_reason.js';
 import { migration024 } from './migrations/024_member_frozen.js';
+import { migration027 } from './migrations/027_goods_stock.js';
+import { migration028 } from './migrations/028_dashboard_indexes.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -80,6 +82,8 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '021_operators': migration021,
   '023_task_reject_reason': migration023,
   '024_member_frozen': migration024,
+  '027_goods_stock': migration027,
+  '028_dashboard_indexes': migration028,
 };
 
 export interface MigrationOptions {

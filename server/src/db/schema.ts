@@ -207,6 +207,10 @@ export interface GoodsTable {
   onSale: Flag;
   sortOrder: Generated<number>;
   createdAt: number;
+  /** Pieces left to sell; null when not counted. Taken when an order is paid. */
+  stock: Generated<number | null>;
+  /** The editors' description of the good. */
+  description: Generated<string>;
 }
 
 export interface GoodsImagesTable {

@@ -1,6 +1,9 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
 import { membersRoutes } from './members.js';
+import { bannersRoutes } from './banners.js';
+import { goodsRoutes } from './goods.js';
+import { dashboardRoutes } from './dashboard.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
@@ -16,5 +19,8 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...auditRoutes(ctx),
     ...tasksRoutes(ctx),
     ...membersRoutes(ctx),
+    ...goodsRoutes(ctx),
+    ...bannersRoutes(ctx),
+    ...dashboardRoutes(ctx),
   ];
 }
