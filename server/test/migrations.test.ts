@@ -47,6 +47,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['020_cash_out', 'Success'],
       ['021_operators', 'Success'],
       ['023_task_reject_reason', 'Success'],
+      ['024_member_frozen', 'Success'],
       ['025_visit_voids', 'Success'],
       ['027_goods_stock', 'Success'],
       ['028_dashboard_indexes', 'Success'],
@@ -127,7 +128,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(22).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(23).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

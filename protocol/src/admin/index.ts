@@ -5,6 +5,7 @@ export * from './auth.js';
 export * from './operators.js';
 export * from './audit.js';
 export * from './tasks.js';
+export * from './members.js';
 export * from './goods.js';
 export * from './banners.js';
 export * from './dashboard.js';

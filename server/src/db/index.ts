@@ -47,6 +47,7 @@ import { migration019 } from './migrations/019_task_refunds.js';
 import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
 import { migration021 } from './migrations/021_operators.js';
 import { migration023 } from './migrations/023_task_reject_reason.js';
+import { migration024 } from './migrations/024_member_frozen.js';
 import { migration025 } from './migrations/025_visit_voids.js';
 import { migration027 } from './migrations/027_goods_stock.js';
 import { migration028 } from './migrations/028_dashboard_indexes.js';
@@ -81,6 +82,7 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '020_cash_out': migration020(),
   '021_operators': migration021,
   '023_task_reject_reason': migration023,
+  '024_member_frozen': migration024,
   '025_visit_voids': migration025,
   '027_goods_stock': migration027,
   '028_dashboard_indexes': migration028,

@@ -37,6 +37,8 @@ export interface MembersTable {
   pointsDebt: Generated<number>;
   /** What the latest credit of this member paid of their debt. */
   lastDebtSettled: Generated<number>;
+  /** 1 while an operator has frozen the member: no login, no session, their links pay nothing. */
+  frozen: Flag;
 }
 
 export interface SessionsTable {

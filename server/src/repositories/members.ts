@@ -9,6 +9,15 @@ export async function findMemberById(db: DbOrTrx, id: number): Promise<Member | 
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Locks the member's row for the rest of the transaction if the member is not frozen; false when
+ * they are (or are gone). A freeze in flight is waited for and its outcome read.
+ */
+export async function holdUnfrozenMember(db: DbOrTrx, id: number): Promise<boolean> {
+  const row = await db.updateTable('members').set((eb) => ({ frozen: eb.ref('frozen') })).where('id', '=', id).where('frozen', '=', 0).returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function insertMember(db: DbOrTrx, member: NewMember): Promise<number> {
   const row = await db.insertInto('members').values(member).returning('id').executeTakeFirstOrThrow();
   return row.id;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import { compileOnce } from '../db/prepared.js';
 
@@ -15,16 +16,19 @@ export async function insertSession(
   return row.id;
 }
 
-// Every member call checks its token, so this one is compiled once.
+// Every member call checks its token, so this one is compiled once. A frozen member's session
+// counts for nothing even should one outlive the freeze (a login that raced it).
 const liveSessionQuery = compileOnce<{ tokenHash: string; now: number }, SessionRow>(['tokenHash', 'now'], (db, p) =>
   db
     .selectFrom('sessions')
-    .select(['id', 'memberId', 'expiresAt'])
-    .where('tokenHash', '=', p.tokenHash)
-    .where('expiresAt', '>', p.now),
+    .innerJoin('members', 'members.id', 'sessions.memberId')
+    .select(['sessions.id', 'sessions.memberId', 'sessions.expiresAt'])
+    .where('sessions.tokenHash', '=', p.tokenHash)
+    .where('sessions.expiresAt', '>', p.now)
+    .where('members.frozen', '=', sql.lit(0)),
 );
 
-/** The session with this token hash, if it has not expired at `now`. */
+/** The session with this token hash, if it has not expired at `now` and its member is not frozen. */
 export async function findLiveSession(db: DbOrTrx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
   return (await liveSessionQuery(db, { tokenHash, now }))[0];
 }

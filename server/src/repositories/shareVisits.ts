@@ -98,6 +98,8 @@ export type VisitQuestion = {
 export interface VisitFacts {
   /** The key the visitor is known by on the sharer's links of the task. */
   visitorKey: string;
+  /** The sharer is frozen. */
+  sharerFrozen: boolean;
   /** The carried cookie is bound to the sharer. */
   ownCookie: boolean;
   /** The sharer used the visitor's address and browser today, logged in. */
@@ -112,7 +114,8 @@ export interface VisitFacts {
   sharePoints: number;
 }
 
-interface FactsRow extends Omit<VisitFacts, 'ownCookie' | 'ownClient' | 'counted' | 'shareVisits'> {
+interface FactsRow extends Omit<VisitFacts, 'sharerFrozen' | 'ownCookie' | 'ownClient' | 'counted' | 'shareVisits'> {
+  sharerFrozen: number | null;
   // 0/1 on SQLite, booleans on PostgreSQL.
   ownCookie: number | boolean;
   ownClient: number | boolean;
@@ -141,6 +144,7 @@ const visitFacts = compileOnce<VisitQuestion, FactsRow>(
       .where('tasks.id', '=', p.taskId)
       .select((eb) => [
         visitorKey(eb).as('visitorKey'),
+        eb.selectFrom('members').select('members.frozen').where('members.id', '=', p.sharerId).as('sharerFrozen'),
         eb
           .exists(eb.selectFrom('visitorMembers').select('visitorMembers.memberId').where('visitorMembers.cookieHash', '=', p.carriedCookie).where('visitorMembers.memberId', '=', p.sharerId))
           .as('ownCookie'),
@@ -181,6 +185,7 @@ export async function findVisitFacts(db: DbOrTrx, question: VisitQuestion): Prom
   if (row === undefined) return undefined;
   return {
     ...row,
+    sharerFrozen: row.sharerFrozen === 1,
     ownCookie: Boolean(row.ownCookie),
     ownClient: Boolean(row.ownClient),
     counted: Boolean(row.counted),
@@ -264,7 +269,7 @@ export async function deleteVisitCountsBefore(db: DbOrTrx, day: number): Promise
  * another's results.
  */
 
-export type PgVisitQuestion = VisitQuestion & { addressKey: string; now: number; ownVisit: string; duplicate: string };
+export type PgVisitQuestion = VisitQuestion & { addressKey: string; now: number; ownVisit: string; duplicate: string; sharerFrozen: string };
 
 export interface PgVisitJudgement {
   visitorKey: string;
@@ -274,7 +279,7 @@ export interface PgVisitJudgement {
 }
 
 const pgVisitJudgement = compileWriteOnce<PgVisitQuestion, PgVisitJudgement>(
-  ['taskId', 'sharerId', 'shareId', 'day', 'carriedCookie', 'fallbackKey', 'clientKey', 'addressKey', 'now', 'ownVisit', 'duplicate'],
+  ['taskId', 'sharerId', 'shareId', 'day', 'carriedCookie', 'fallbackKey', 'clientKey', 'addressKey', 'now', 'ownVisit', 'duplicate', 'sharerFrozen'],
   (db, p) => ({
     compile: () =>
       sql<PgVisitJudgement>`
@@ -291,7 +296,8 @@ const pgVisitJudgement = compileWriteOnce<PgVisitQuestion, PgVisitJudgement>(
           from tasks t where t.id = ${p.taskId}
         ), g as (
           select f.*,
-            case when f.own then ${p.ownVisit}::text
+            case when exists (select 1 from members s where s.id = ${p.sharerId} and s.frozen = 1) then ${p.sharerFrozen}::text
+                 when f.own then ${p.ownVisit}::text
                  when exists (select 1 from share_visits v
                                where v.task_id = ${p.taskId} and v.sharer_id = ${p.sharerId} and v.counted = 1
                                  and v.visitor_key = f.visitor_key) then ${p.duplicate}::text end as reason

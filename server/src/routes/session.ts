@@ -9,6 +9,7 @@ import type { CallHandler } from './contract.js';
 
 export { NOT_LOGGED_IN_MESSAGE, NOT_LOGGED_IN_STATUS } from '../plugins/jsonp.js';
 export const LOGIN_FAILED_MESSAGE = '手机号码或密码错误';
+export const MEMBER_FROZEN_MESSAGE = '账号已被冻结，请联系客服';
 
 /** While the failed-login limit holds: how long to wait, in whole minutes (at least one). */
 export function loginLimitedMessage(retryAfterMs: number): string {
@@ -49,7 +50,9 @@ export function appLoginCall(ctx: AppContext): CallHandler<typeof calls.applogin
   return async ({ params, request, reply }) => {
     const guard = ctx.loginLimits === null ? undefined : { policy: ctx.loginLimits, address: request.ip, device: readDeviceCookie(request.headers.cookie) };
     const result = await login(ctx.db, ctx.passwords, params.cellPhone ?? '', params.password ?? '', ctx.now(), guard);
-    if (!result.ok) return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : LOGIN_FAILED_MESSAGE);
+    if (!result.ok) {
+      return fail(result.reason === 'limited' ? loginLimitedMessage(result.retryAfterMs) : result.reason === 'frozen' ? MEMBER_FROZEN_MESSAGE : LOGIN_FAILED_MESSAGE);
+    }
     await bindVisitorToMember(ctx.db, request.visitor?.hash, result.memberId, ctx.now());
     await noteMemberClient(ctx.db, result.memberId, { address: request.ip, userAgent: request.headers['user-agent'] }, ctx.now());
     // Sent again at every login, so a device in use stays known for as long again.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ReadCache } from '../db/changes.js';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
-import { findMemberByPhone } from '../repositories/members.js';
+import { findMemberByPhone, holdUnfrozenMember } from '../repositories/members.js';
 import { deleteExpiredSessions, deleteOlderSessions, deleteSessionByTokenHash, findLiveSession, insertSession } from '../repositories/sessions.js';
 import { hashDeviceCookie, isKnownDevice, rememberDevice } from './devices.js';
 import { attemptNotChecked, loginSucceeded, startLoginAttempt, type LoginLimitPolicy } from './loginLimit.js';
@@ -51,6 +51,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const FROZEN = Symbol('frozen');
+
 const dummyHashes = new WeakMap<PasswordHasher, Promise<string>>();
 
 /** A hash of a password nobody knows, so that an unknown phone number costs as much time as a wrong password. */
@@ -83,6 +85,8 @@ export interface LoginSuccess {
 export type LoginResult =
   | LoginSuccess
   | { ok: false; reason: 'refused' }
+  /** The right password of a member an operator has frozen. */
+  | { ok: false; reason: 'frozen' }
   /** Too many failed attempts for the number or the address: nothing was checked. */
   | { ok: false; reason: 'limited'; retryAfterMs: number };
 
@@ -130,14 +134,19 @@ export async function login(
   if (member === undefined || !matches) return { ok: false, reason: 'refused' };
 
   if (started !== null) await loginSucceeded(db, started.attempt);
+  // Only after the password: whether a number is frozen is no one else's to learn.
+  if (member.frozen === 1) return { ok: false, reason: 'frozen' };
   const token = generateToken();
   const expiresAt = now + SESSION_LIFETIME_MS;
   const bound = await inTransaction(db, async (trx) => {
+    // Holds the member's row, so that a freeze committing meanwhile is seen here and not outlived by this session.
+    if (!(await holdUnfrozenMember(trx, member.id))) return FROZEN;
     await deleteExpiredSessions(trx, member.id, now);
     await insertSession(trx, { memberId: member.id, tokenHash: hashToken(token), createdAt: now, expiresAt });
     await deleteOlderSessions(trx, member.id, MAX_SESSIONS_PER_MEMBER);
     return guard === undefined ? null : rememberDevice(trx, member.id, device, now);
   });
+  if (bound === FROZEN) return { ok: false, reason: 'frozen' };
   return { ok: true, token, memberId: member.id, cellPhone: member.cellPhone, expiresAt, device: bound };
 }
 

@@ -41,6 +41,8 @@ export const VISIT_REASONS = {
   shareCap: 'share_cap',
   addressCap: 'address_cap',
   taskEnded: 'task_ended',
+  // The sharer is frozen: their links pay nothing.
+  sharerFrozen: 'sharer_frozen',
 } as const;
 
 export type VisitReason = (typeof VISIT_REASONS)[keyof typeof VISIT_REASONS];
@@ -111,6 +113,7 @@ async function endIfRunOut(db: DbOrTrx, taskId: number, task: TaskRunState, now:
 
 /** The refusal the visitor, the share and the address earn before the task is asked; null when none. */
 function refusalBeforeTask(facts: VisitFacts, caps: VisitCaps): VisitReason | null {
+  if (facts.sharerFrozen) return VISIT_REASONS.sharerFrozen;
   if (facts.ownCookie) return VISIT_REASONS.ownVisit;
   // A fresh cookie (a private window, cleared cookies) does not make the sharer a visitor.
   if (facts.ownClient) return VISIT_REASONS.ownVisit;
@@ -244,7 +247,14 @@ async function judgeAndRecordPostgres(
   // Each statement commits on its own; inside a caller's transaction they are a part of it.
   const run = <T>(statement: (db: DbOrTrx) => Promise<T>): Promise<T> => (db.isTransaction ? statement(db) : runAlone(db as Db, statement));
   const judged = await run((db) =>
-    judgePgVisit(db, { ...question, addressKey: visit.addressKey, now, ownVisit: VISIT_REASONS.ownVisit, duplicate: VISIT_REASONS.duplicate }),
+    judgePgVisit(db, {
+      ...question,
+      addressKey: visit.addressKey,
+      now,
+      ownVisit: VISIT_REASONS.ownVisit,
+      duplicate: VISIT_REASONS.duplicate,
+      sharerFrozen: VISIT_REASONS.sharerFrozen,
+    }),
   );
   if (judged === undefined) throw new Error(`share ${share.id} names no task`);
   if (judged.visitId !== null) return { valid: true, visitId: judged.visitId, credited: false, reason: judged.reason as VisitReason };

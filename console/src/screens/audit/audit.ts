@@ -25,6 +25,9 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'operator.resetTotp': '重置TOTP',
   'operator.setPassword': '设置密码',
   'operator.enrolTotp': '绑定TOTP',
+  'member.adjustPoints': '调整积分',
+  'member.freeze': '冻结会员',
+  'member.unfreeze': '解冻会员',
 };
 
 export interface AuditLine {

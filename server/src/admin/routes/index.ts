@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
+import { membersRoutes } from './members.js';
 import { bannersRoutes } from './banners.js';
 import { goodsRoutes } from './goods.js';
 import { dashboardRoutes } from './dashboard.js';
@@ -18,6 +19,7 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...operatorsRoutes(ctx),
     ...auditRoutes(ctx),
     ...tasksRoutes(ctx),
+    ...membersRoutes(ctx),
     ...goodsRoutes(ctx),
     ...bannersRoutes(ctx),
     ...dashboardRoutes(ctx),
