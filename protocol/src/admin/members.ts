@@ -17,6 +17,11 @@ export const POINT_CAUSE_NAMES: Readonly<Record<string, string>> = {
   adjustment: '人工调整',
   cashout_hold: '提现',
   cashout_refund: '提现退回',
+  visit_void: '访问作废',
+  fan_reward_void: '粉丝奖励收回',
+  void_refund: '作废退回',
+  debt_advance: '欠款',
+  debt_settlement: '偿还欠款',
 };
 
 export function pointCauseName(cause: string): string {
