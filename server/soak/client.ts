@@ -198,10 +198,35 @@ export async function recordedCall(
   headers: Record<string, string> = {},
 ): Promise<CallResult> {
   const { url, callback } = client.callUrl(path, params);
+  return recordedRequest(client, recorder, kind, url, callback, { headers });
+}
+
+/**
+ * A call the member client sends as a url-encoded form POST: the callback and the clock value in
+ * the address, the parameters in the body. Recorded as recordedCall records its calls.
+ */
+export async function recordedPost(
+  client: SoakClient,
+  recorder: Recorder | null,
+  kind: string,
+  path: string,
+  params: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<CallResult> {
+  const { url, callback } = client.callUrl(path, {});
+  const body = new URLSearchParams(params).toString();
+  return recordedRequest(client, recorder, kind, url, callback, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+}
+
+async function recordedRequest(client: SoakClient, recorder: Recorder | null, kind: string, url: string, callback: string, options: RequestOptions): Promise<CallResult> {
   const started = performance.now();
   let raw: RawReply;
   try {
-    raw = await client.request(url, { headers });
+    raw = await client.request(url, options);
   } catch (err) {
     const error = `transport error: ${(err as Error).message}`;
     recorder?.fault(kind, error);

@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, SoakClient } from './client.js';
-import { checkInvariants, describeFailures, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
+import { checkInvariants, describeFailures, missingCashOuts, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
 import { addMembers } from './members.js';
+import { SoakOperator, settlementMismatches } from './operator.js';
 import { killDuringFirstStart, makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
 import { loginMember, newAcks, readWorld, Traffic, type Acks, type Action, type Member, type World } from './traffic.js';
 
@@ -22,6 +23,7 @@ const MIX: ReadonlyArray<readonly [Action, number]> = [
   ['visit', 45],
   ['pointsOrder', 15],
   ['hotOrder', 20],
+  ['cashOut', 5],
 ];
 
 const SERVER_ENV = { VELUNOR_TRUSTED_PROXIES: '127.0.0.1', VELUNOR_SHARE_DAILY_CAP: '100000', VELUNOR_ADDRESS_DAILY_CAP: '1000' };
@@ -69,7 +71,7 @@ function missingAcks(db: SQLite.Database, acks: Acks, baseline: Baseline): strin
 function ackCount(acks: Acks): number {
   let points = 0;
   for (const n of acks.pointOrders.values()) points += n;
-  return acks.shares.length + acks.visits.length + points + acks.hotOrders.length + acks.paidOrders.length;
+  return acks.shares.length + acks.visits.length + points + acks.hotOrders.length + acks.paidOrders.length + acks.cashOuts.length;
 }
 
 describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same database file`, () => {
@@ -78,6 +80,7 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
   let baseline: Baseline;
   let world: World;
   let phones: string[];
+  let operator: SoakOperator | undefined;
 
   beforeAll(async () => {
     files = await makeServerFiles('velunor-crash-');
@@ -92,6 +95,7 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
   });
 
   afterAll(async () => {
+    await operator?.close();
     await server?.kill();
     await removeServerFiles(files);
   });
@@ -102,7 +106,8 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
     let members: Member[] = [];
     let checked = 0;
     const faults: string[] = [];
-
+    // The operator works on the database file itself: it goes on settling through the kill and the restart.
+    operator = new SoakOperator({ ...SERVER_ENV, VELUNOR_DB: files.dbPath });
     for (let round = 1; round <= KILLS; round++) {
       const recorder = new CrashRecorder();
       const client = new SoakClient(server!.origin, WRITERS);
@@ -112,6 +117,7 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
       // Sessions are in the database: the tokens of the first login outlive every restart.
       if (members.length === 0) members = await Promise.all(phones.map((phone, i) => loginMember(client, null, phone, `10.251.0.${i + 1}`)));
 
+      operator.start();
       const workers = members.map(async (member) => {
         while (!recorder.killed) {
           try {
@@ -131,10 +137,12 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
       faults.push(...server!.errorLines.map((l) => `round ${round} log: ${l}`));
 
       server = await startServer(files, SERVER_ENV);
+      await operator.stop();
+      faults.push(...operator.faults.splice(0).map((f) => `round ${round} operator: ${f}`));
       const db = openDb(files.dbPath);
       try {
         const broken = describeFailures(await checkInvariants(sqliteSoakDb(db), baseline));
-        const missing = missingAcks(db, acks, baseline);
+        const missing = [...missingAcks(db, acks, baseline), ...(await missingCashOuts(sqliteSoakDb(db), acks.cashOuts)), ...(await settlementMismatches(sqliteSoakDb(db), [operator]))];
         checked += ackCount(acks);
         expect({ round, broken, missing: missing.slice(0, 10) }).toEqual({ round, broken: '', missing: [] });
       } finally {
@@ -142,7 +150,8 @@ describe(`crashes: SIGKILL amid writes, ${KILLS} times, restarted on the same da
       }
     }
     console.log(`\ncrashes: ${KILLS} kills; ${ackCount(acks)} acknowledged writes (${acks.shares.length} shares, ${acks.visits.length} visits, ` +
-      `${[...acks.pointOrders.values()].reduce((a, b) => a + b, 0)} points orders, ${acks.hotOrders.length} hot orders, ${acks.paidOrders.length} payments), ${checked} checks of them after restarts\n`);
+      `${[...acks.pointOrders.values()].reduce((a, b) => a + b, 0)} points orders, ${acks.hotOrders.length} hot orders, ${acks.paidOrders.length} payments, ` +
+      `${acks.cashOuts.length} cash-outs), ${checked} checks of them after restarts; the operator paid ${operator.paid.size} cash-outs and refused ${operator.refused.size}\n`);
     expect(faults).toEqual([]);
   });
 });

@@ -282,6 +282,49 @@ export async function conservationFailure(db: SoakDb): Promise<CheckFailure | nu
   return { check: 'points issued less points spent equal the balances plus what is held', rows: [{ issued, spent, held }] };
 }
 
+/** A cash-out request the server answered as filed. */
+export interface CashOutAck {
+  memberId: number;
+  requestId: string;
+  /** The request's id, as the reply named it. */
+  id: number;
+  points: number;
+}
+
+/**
+ * The acknowledged cash-out requests that are not in the database as acknowledged: each must be
+ * there once under its member's request id, for its points, with those points held from the member
+ * (a request waiting, paid or refused holds them in the ledger; a refusal's return is the
+ * invariants' part). Two request ids answered with one request are a fault too.
+ */
+export async function missingCashOuts(db: SoakDb, acks: readonly CashOutAck[]): Promise<string[]> {
+  if (acks.length === 0) return [];
+  const rows = await db.all<{ id: number; memberId: number; requestId: string; points: number; state: number; held: number }>(
+    `select r.id, r.member_id as "memberId", r.request_id as "requestId", r.points, r.state, coalesce(h.held, 0) as held
+       from cash_out_requests r
+       left join (select ref_id, member_id, -sum(delta) as held from point_ledger where cause = 'cashout_hold' group by ref_id, member_id) h
+         on h.ref_id = r.id and h.member_id = r.member_id`,
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const copies = new Map<string, number>();
+  for (const r of rows) copies.set(`${r.memberId}/${r.requestId}`, (copies.get(`${r.memberId}/${r.requestId}`) ?? 0) + 1);
+  const missing: string[] = [];
+  const seen = new Map<number, string>();
+  for (const ack of acks) {
+    const row = byId.get(ack.id);
+    const copiesOf = copies.get(`${ack.memberId}/${ack.requestId}`) ?? 0;
+    if (row === undefined) missing.push(`cash-out #${ack.id} of member ${ack.memberId}: not found`);
+    else if (row.memberId !== ack.memberId || row.requestId !== ack.requestId || row.points !== ack.points) {
+      missing.push(`cash-out #${ack.id}: member ${row.memberId} request ${row.requestId} ${row.points} points, answered for member ${ack.memberId} request ${ack.requestId} ${ack.points} points`);
+    } else if (![1, 2, 3].includes(row.state) || row.held !== row.points) missing.push(`cash-out #${ack.id}: state ${row.state}, ${row.held} of ${row.points} points held`);
+    if (copiesOf !== 1) missing.push(`cash-out request ${ack.requestId} of member ${ack.memberId}: ${copiesOf} requests`);
+    const other = seen.get(ack.id);
+    if (other !== undefined && other !== ack.requestId) missing.push(`cash-out #${ack.id} answered for request ids ${other} and ${ack.requestId}`);
+    seen.set(ack.id, ack.requestId);
+  }
+  return missing;
+}
+
 export function describeFailures(failures: readonly CheckFailure[]): string {
   return failures.map((f) => `${f.check}: ${JSON.stringify(f.rows)}`).join('\n');
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, SoakClient } from './client.js';
-import { checkInvariants, describeFailures, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
+import { checkInvariants, describeFailures, missingCashOuts, openDb, sqliteSoakDb, takeBaseline, type Baseline } from './invariants.js';
 import { addMembers, SEED_PHONES } from './members.js';
+import { SoakOperator, settlementMismatches } from './operator.js';
 import { makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
 import { loginMember, newAcks, readWorld, Traffic, type Action, type Member, type World } from './traffic.js';
 
@@ -17,6 +18,7 @@ const MIX: ReadonlyArray<readonly [Action, number]> = [
   ['visit', 30],
   ['pointsOrder', 7],
   ['hotOrder', 8],
+  ['cashOut', 2],
 ];
 
 /**
@@ -65,13 +67,20 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     const phones = [...SEED_PHONES, ...Array.from({ length: CONNECTIONS - SEED_PHONES.length }, (_, i) => `139${String(i).padStart(8, '0')}`)];
     const members: Member[] = await Promise.all(phones.map((phone, i) => loginMember(client, recorder, phone, `10.250.${i >> 8}.${(i & 255) + 1}`)));
 
+    // The operator settles cash-outs while they are being applied for.
+    const operator = new SoakOperator({ ...SERVER_ENV, VELUNOR_DB: files.dbPath });
     const deadline = Date.now() + DURATION_MS;
     const started = performance.now();
-    await Promise.all(
-      members.map(async (member) => {
-        while (Date.now() < deadline) await traffic.step(member, MIX);
-      }),
-    );
+    operator.start();
+    try {
+      await Promise.all(
+        members.map(async (member) => {
+          while (Date.now() < deadline) await traffic.step(member, MIX);
+        }),
+      );
+    } finally {
+      await operator.close();
+    }
     const seconds = (performance.now() - started) / 1000;
     client.close();
 
@@ -82,7 +91,8 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     expect(recorder.faultSamples, 'faults').toEqual([]);
     expect(recorder.totalFaults).toBe(0);
     expect(server!.errorLines, 'errors in the server log').toEqual([]);
-    for (const kind of ['homePage/getHomePage', 'TaskHall/appFindChoice (search)', 'shareDownPoints', 'browseDownPoints', 'addGoodsOrder (points)', 'addGoodsOrder (hot)']) {
+    expect(operator.faults, 'operator').toEqual([]);
+    for (const kind of ['homePage/getHomePage', 'TaskHall/appFindChoice (search)', 'shareDownPoints', 'browseDownPoints', 'addGoodsOrder (points)', 'addGoodsOrder (hot)', 'cashOut/appApply']) {
       expect(recorder.of(kind).count, kind).toBeGreaterThan(0);
     }
 
@@ -91,12 +101,21 @@ describe(`load: ${CONNECTIONS} keep-alive connections of member traffic for ${DU
     const db = openDb(files.dbPath);
     try {
       expect(describeFailures(await checkInvariants(sqliteSoakDb(db), baseline))).toBe('');
+      expect(await missingCashOuts(sqliteSoakDb(db), acks.cashOuts), 'acknowledged cash-outs').toEqual([]);
+      expect(await settlementMismatches(sqliteSoakDb(db), [operator]), 'cash-outs settled').toEqual([]);
       // The checks saw real effects: visits were paid and orders settled.
       const credited = db.prepare('select count(*) from share_visits where credited = 1 and share_id > ?').pluck().get(baseline.maxShareId) as number;
       const paid = db.prepare('select count(*) from orders where status = 2 and id > ?').pluck().get(baseline.maxOrderId) as number;
-      console.log(`load: ${acks.shares.length} shares, ${acks.visits.length} visits answered (${credited} paid), ${paid} orders paid`);
+      console.log(
+        `load: ${acks.shares.length} shares, ${acks.visits.length} visits answered (${credited} paid), ${paid} orders paid; ` +
+          `${acks.cashOuts.length} cash-outs filed, ${operator.paid.size} paid and ${operator.refused.size} refused by the operator`,
+      );
       expect(credited).toBeGreaterThan(0);
       expect(paid).toBeGreaterThan(0);
+      // The cash-out checks saw requests in each state.
+      expect(acks.cashOuts.length, 'cash-outs filed').toBeGreaterThan(0);
+      expect(operator.paid.size, 'cash-outs paid').toBeGreaterThan(0);
+      expect(operator.refused.size, 'cash-outs refused').toBeGreaterThan(0);
     } finally {
       db.close();
     }

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentile, Recorder, SoakClient } from './client.js';
-import { checkInvariants, describeFailures, openSoakDb, takeBaseline, type Baseline, type SoakDb, type VisitCaps } from './invariants.js';
+import { checkInvariants, describeFailures, missingCashOuts, openSoakDb, takeBaseline, type Baseline, type SoakDb, type VisitCaps } from './invariants.js';
 import { addMembers } from './members.js';
+import { SoakOperator, settlementMismatches } from './operator.js';
 import { makeServerFiles, removeServerFiles, startServer, type RunningServer, type ServerFiles } from './serverProcess.js';
 import { loginMember, newAcks, readWorld, Traffic, type Action, type Member } from './traffic.js';
 
@@ -35,6 +36,7 @@ const MIX: ReadonlyArray<readonly [Action, number]> = [
   ['visit', 50],
   ['pointsOrder', 12],
   ['hotOrder', 16],
+  ['cashOut', 4],
 ];
 
 const SERVER_ENV = {
@@ -201,11 +203,19 @@ describe.each(TARGETS)(`several processes on one database (%s; ${PROCESSES} proc
     await shrinkBudgets(db);
     const baseline = await takeBaseline(db);
     servers = await start();
-    const run = await drive(
-      servers.map((s) => s.origin),
-      phones,
-      db,
-    );
+    // Two operators work the same waiting list at once: one in this process, one running each command as a process of its own.
+    const operators = [false, true].map((separate) => new SoakOperator({ ...serverEnv, VELUNOR_DB: database }, separate));
+    for (const op of operators) op.start();
+    let run: Awaited<ReturnType<typeof drive>>;
+    try {
+      run = await drive(
+        servers.map((s) => s.origin),
+        phones,
+        db,
+      );
+    } finally {
+      await Promise.all(operators.map((op) => op.close()));
+    }
     const spread = perProcess();
     const errors = servers.flatMap((s) => unexpectedErrors(s.errorLines));
     const failedPaths = new Map<string, number>();
@@ -215,13 +225,22 @@ describe.each(TARGETS)(`several processes on one database (%s; ${PROCESSES} proc
 
     const figures = await figuresOf(db, baseline, run.recorder, run.acks, run.seconds, spread);
     console.log(await report(`${title} (${target})`, figures, run.recorder, db, baseline));
+    const settled = (set: 'paid' | 'refused') => operators.reduce((n, op) => n + op[set].size, 0);
+    console.log(
+      `cash-outs filed ${run.acks.cashOuts.length}; the operators paid ${settled('paid')}, refused ${settled('refused')}, ` +
+        `and found ${operators.reduce((n, op) => n + op.lostRaces, 0)} settled by the other first`,
+    );
     if (failedPaths.size > 0) console.log(`requests that logged an error: ${[...failedPaths].map(([url, n]) => `${url} ${n}`).join(', ')}`);
     // Soft: the invariants are checked and reported even when a call failed.
     expect.soft(run.recorder.faultSamples, 'faults').toEqual([]);
     expect.soft(errors.slice(0, 10), `errors in the server logs (${errors.length})`).toEqual([]);
+    expect.soft(operators.flatMap((op) => op.faults).slice(0, 10), 'operators').toEqual([]);
     expect(describeFailures(await checkInvariants(db, baseline, CAPS))).toBe('');
+    expect(await missingCashOuts(db, run.acks.cashOuts), 'acknowledged cash-outs').toEqual([]);
+    expect(await settlementMismatches(db, operators), 'cash-outs settled').toEqual([]);
     expect(figures.credited, 'visits credited').toBeGreaterThan(0);
     expect(figures.paid, 'orders paid').toBeGreaterThan(0);
+    expect(settled('paid') + settled('refused'), 'cash-outs settled').toBeGreaterThan(0);
     const reasons = new Set((await db.all<{ reason: string | null }>('select distinct reason from share_visits where share_id > ?', baseline.maxShareId)).map((r) => r.reason));
     // The run reached what it is meant to test: the caps, the duplicates and budgets that ran out.
     for (const reason of ['share_cap', 'address_cap', 'duplicate', 'task_ended']) expect(reasons, `visits refused as ${reason}`).toContain(reason);

@@ -1,11 +1,12 @@
-import { createHash, randomInt } from 'node:crypto';
-import type { SoakDb } from './invariants.js';
-import { issuedVisitorCookie, newVisitorCookie, recordedCall, sandboxPay, type Recorder, type SoakClient } from './client.js';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { DEFAULTS } from '../src/config.js';
+import type { CashOutAck, SoakDb } from './invariants.js';
+import { isSuccess, issuedVisitorCookie, newVisitorCookie, recordedCall, recordedPost, sandboxPay, type Recorder, type SoakClient } from './client.js';
 import { DEMO_PASSWORD } from './members.js';
 
 /*
  * Member traffic as the client sends it: browsing, search, shares, visits through shared links,
- * and orders. Each write that the server acknowledges is kept in an Acks record, so that a later
+ * orders and cash-outs. Each write that the server acknowledges is kept in an Acks record, so that a later
  * look at the database can tell whether anything acknowledged went missing.
  */
 
@@ -43,6 +44,8 @@ export interface Member {
   token: string;
   /** The address the member's calls come from (through the trusted proxy). */
   address: string;
+  /** The member's bank card for cash-outs, once it is known (added on the first cash-out). */
+  cardId?: number;
 }
 
 export interface ShareLink {
@@ -61,10 +64,12 @@ export interface Acks {
   hotOrders: string[];
   /** Hot-goods orders the sandbox reported paid. */
   paidOrders: string[];
+  /** Cash-out requests answered as filed (a request id sent twice at once is one of them). */
+  cashOuts: CashOutAck[];
 }
 
 export function newAcks(): Acks {
-  return { shares: [], visits: [], pointOrders: new Map(), hotOrders: [], paidOrders: [] };
+  return { shares: [], visits: [], pointOrders: new Map(), hotOrders: [], paidOrders: [], cashOuts: [] };
 }
 
 const pick = <T>(list: readonly T[]): T => list[randomInt(0, list.length)]!;
@@ -74,6 +79,28 @@ const BROWSERS = ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)', 'Moz
 /** A random address in 10.0.0.0/8 (the trusted proxy forwards it). */
 export function randomAddress(): string {
   return `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+}
+
+/** The suites run with the server's default minimum. */
+export const CASH_OUT_MIN_POINTS = DEFAULTS.cashOutMinPoints;
+
+/** A card of the bank table, for the card the suites register for a member. */
+export const SOAK_BANK_CODE = '102100099996';
+
+/**
+ * The member's card number, made from the phone number so that the operator's payout view can be
+ * checked against it: 6222, the eleven digits of the phone, and the Luhn check digit.
+ */
+export function soakCardNumber(cellPhone: string): string {
+  const body = `6222${cellPhone}`;
+  let sum = 0;
+  // Doubling starts with the last digit of the body: it sits second from the right once the check digit follows.
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return `${body}${(10 - (sum % 10)) % 10}`;
 }
 
 export function sha256(text: string): string {
@@ -251,6 +278,58 @@ export class Traffic {
     }
   }
 
+  /** The member's card: the one the member has, or one added now through the calls of the cash-account page. */
+  private async cardOf(member: Member): Promise<number | null> {
+    if (member.cardId !== undefined) return member.cardId;
+    const h = this.headers(member);
+    const list = async (): Promise<number | null> => {
+      const r = await recordedCall(this.client, this.recorder, 'getAccountList', 'getAccountList', { token: member.token }, h);
+      if (!r.ok || !isSuccess(r.envelope) || !Array.isArray(r.envelope.data)) return null;
+      const first = (r.envelope.data as Array<{ id: number }>)[0];
+      return first === undefined ? null : first.id;
+    };
+    let cardId = await list();
+    if (cardId === null) {
+      const added = await recordedCall(
+        this.client,
+        this.recorder,
+        'addBankCard',
+        'addBankCard',
+        { token: member.token, name: `会员${member.cellPhone.slice(-4)}`, bankCardId: soakCardNumber(member.cellPhone), bankName: '工商银行', bankCode: SOAK_BANK_CODE },
+        h,
+      );
+      if (!added.ok) return null;
+      cardId = await list();
+    }
+    if (cardId !== null) member.cardId = cardId;
+    return cardId;
+  }
+
+  /**
+   * A cash-out as the member's cash-out page makes it: the available points read first, then a
+   * request of at least the minimum when they allow it. Now and then the same request id goes
+   * twice at once (a double tap on two connections): both answers must name the same request.
+   */
+  async cashOut(member: Member): Promise<void> {
+    const h = this.headers(member);
+    const cardId = await this.cardOf(member);
+    if (cardId === null) return;
+    const detail = await recordedCall(this.client, this.recorder, 'getMemberDetail', 'getMemberDetail', { token: member.token }, h);
+    if (!detail.ok || !isSuccess(detail.envelope)) return;
+    const balance = (detail.envelope.data as { userpoints: number }).userpoints;
+    if (balance < CASH_OUT_MIN_POINTS) return;
+    const points = randomInt(CASH_OUT_MIN_POINTS, Math.min(balance, 3 * CASH_OUT_MIN_POINTS) + 1);
+    const requestId = `soak-${randomBytes(12).toString('base64url')}`;
+    const params = { token: member.token, cardId: String(cardId), points: String(points), password: DEMO_PASSWORD, requestId };
+    const twice = randomInt(0, 5) === 0;
+    const kind = twice ? 'cashOut/appApply (twice at once)' : 'cashOut/appApply';
+    const replies = await Promise.all(Array.from({ length: twice ? 2 : 1 }, () => recordedPost(this.client, this.recorder, kind, 'cashOut/appApply', params, h)));
+    const ids = replies.flatMap((r) => (r.ok && isSuccess(r.envelope) ? [(r.envelope.data as { id: number }).id] : []));
+    if (ids.length === 0) return;
+    if (ids.some((id) => id !== ids[0])) throw new Error(`cash-out request id ${requestId} answered as two requests: ${ids.join(', ')}`);
+    this.acks.cashOuts.push({ memberId: member.memberId, requestId, id: ids[0]!, points });
+  }
+
   /** One action of a member, by the mix's weights. */
   async step(member: Member, mix: readonly (readonly [Action, number])[]): Promise<void> {
     let roll = randomInt(0, mix.reduce((sum, [, w]) => sum + w, 0));
@@ -260,4 +339,4 @@ export class Traffic {
   }
 }
 
-export type Action = 'browse' | 'search' | 'share' | 'visit' | 'pointsOrder' | 'hotOrder';
+export type Action = 'browse' | 'search' | 'share' | 'visit' | 'pointsOrder' | 'hotOrder' | 'cashOut';

@@ -268,6 +268,24 @@ describe('cash-out requests sent at once', () => {
   });
 });
 
+describe('a form sent twice for the last of the balance', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await makeWorld({ balance: 1000 });
+  });
+  afterAll(() => w.t.close());
+
+  it('answers every copy with the one request, none with "积分不足"', async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => apply(w, { requestId: 'last-points-1', points: '1000' })));
+    expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify(replies[0])]));
+    expect(replies[0]).toMatchObject({ status: 1, message: '提现申请已提交' });
+    // Once the points are gone, the copy still finds its request rather than a refusal.
+    expect(await apply(w, { requestId: 'last-points-1', points: '1000' })).toEqual(replies[0]);
+    expect(await requests(w)).toHaveLength(1);
+    expect(await balanceOf(w)).toBe(0);
+  });
+});
+
 describe('the cash-out list', () => {
   let w: World;
   const ids: number[] = [];

@@ -136,6 +136,14 @@ export async function applyCashOut(deps: CashOutDeps, input: CashOutInput): Prom
   if (!REQUEST_ID.test(requestId)) return refused(CASH_OUT_MESSAGES.badRequestId);
   const earlier = await findRequestByRequestId(db, memberId, requestId);
   if (earlier !== undefined) return { ok: true, id: earlier.id };
+  /*
+   * The same form sent twice at once: the first may take the last of the balance or of the day's
+   * limit between our first look and the amount checks. Its id is then the answer, not a refusal.
+   */
+  const refusedUnlessDone = async (message: string): Promise<CashOutOutcome> => {
+    const done = await findRequestByRequestId(db, memberId, requestId);
+    return done !== undefined ? { ok: true, id: done.id } : refused(message);
+  };
 
   if (input.cardId === undefined || input.cardId === '') return refused(CASH_OUT_MESSAGES.noCard);
   const cardId = parseId(input.cardId);
@@ -147,9 +155,9 @@ export async function applyCashOut(deps: CashOutDeps, input: CashOutInput): Prom
   if (!POINTS.test(pointsText)) return refused(CASH_OUT_MESSAGES.badPoints);
   const points = pointsText.length > POINTS_DIGITS_MAX ? Number.POSITIVE_INFINITY : Number(pointsText);
   if (points < settings.minPoints) return refused(CASH_OUT_MESSAGES.belowMin(settings.minPoints));
-  if (points > (await getBalance(db, memberId))) return refused(CASH_OUT_MESSAGES.notEnoughPoints);
+  if (points > (await getBalance(db, memberId))) return refusedUnlessDone(CASH_OUT_MESSAGES.notEnoughPoints);
   const overDaily = await dailyRefusal(db, settings, memberId, points, now);
-  if (overDaily !== null) return refused(overDaily);
+  if (overDaily !== null) return refusedUnlessDone(overDaily);
 
   const password = input.password ?? '';
   // Nothing to guess with: not counted as an attempt.
@@ -175,8 +183,8 @@ export async function applyCashOut(deps: CashOutDeps, input: CashOutInput): Prom
       { serializeOn: [`member:${memberId}`] },
     );
   } catch (err) {
-    if (err instanceof InsufficientPointsError) return refused(CASH_OUT_MESSAGES.notEnoughPoints);
-    if (err instanceof Refused) return refused(err.reply);
+    if (err instanceof InsufficientPointsError) return refusedUnlessDone(CASH_OUT_MESSAGES.notEnoughPoints);
+    if (err instanceof Refused) return refusedUnlessDone(err.reply);
     // The same request carried out by another process between our look and our write.
     if (isUniqueViolation(err)) {
       const first = await findRequestByRequestId(db, memberId, requestId);
