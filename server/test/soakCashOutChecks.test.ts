@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { isPostgres } from '../src/db/dialect.js';
+import { CLI_ACTOR } from '../src/services/audit.js';
 import { markCashOutPaid, refuseCashOut } from '../src/services/cashOut.js';
 import { creditPoints } from '../src/services/points.js';
 import { missingCashOuts, type CashOutAck, type SoakDb } from '../soak/invariants.js';
@@ -54,8 +55,8 @@ describe("the soak suites' cash-out checks", () => {
       expect(reply).toMatchObject({ status: 1 });
       acks.push({ memberId, requestId, id: (reply.data as { id: number }).id, points });
     }
-    expect(await markCashOutPaid(t.db, acks[1]!.id, 'REF-1', t.clock.now)).toEqual({ ok: true });
-    expect(await refuseCashOut(t.db, acks[2]!.id, '卡号有误', t.clock.now)).toEqual({ ok: true });
+    expect(await markCashOutPaid(t.db, CLI_ACTOR, acks[1]!.id, 'REF-1', t.clock.now)).toEqual({ ok: true });
+    expect(await refuseCashOut(t.db, CLI_ACTOR, acks[2]!.id, '卡号有误', t.clock.now)).toEqual({ ok: true });
   });
   afterAll(() => t.close());
 
