@@ -45,6 +45,8 @@ export interface TestServer {
    * database (the login itself has flows of its own): the cookie to send and the CSRF token.
    */
   operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
+  /** The audit log's entries, oldest first; of one action when named. */
+  auditLog(action?: string): Promise<Array<{ action: string; actor: string; subjectType: string; subjectId: string; beforeJson: string | null; afterJson: string | null; reason: string }>>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -103,6 +105,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         });
         const token = await createOperatorSession(db, operatorId, 'ready', now);
         return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
+      },
+      async auditLog(action) {
+        let query = db.selectFrom('auditLog').select(['action', 'actor', 'subjectType', 'subjectId', 'beforeJson', 'afterJson', 'reason']).orderBy('id');
+        if (action !== undefined) query = query.where('action', '=', action);
+        return query.execute();
       },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.
