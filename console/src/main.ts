@@ -8,6 +8,7 @@ import { PORTS } from './common/portsKey';
 import type { ConsolePorts } from './common/ports';
 import { createConsoleRouter, LOGIN_SCREEN } from './router';
 import './shell/base.css';
+import './shell/palette.css';
 
 const session = createSessionStore();
 let router: ReturnType<typeof createConsoleRouter> | undefined;

@@ -30,7 +30,9 @@ export function createConsoleRouter(session: SessionStore, api: ConsoleApi): Rou
     if (!ready) return { name: LOGIN_SCREEN, query: to.fullPath === '/' ? {} : { next: to.fullPath } };
     if (screen === undefined || !session.can(screen.right)) {
       const first = firstAllowed((r) => session.can(r));
-      return first === undefined || first.name === to.name ? true : first.path;
+      // With no screen the role may open, the empty start rather than the forbidden screen.
+      if (first === undefined) return screen === undefined ? true : '/';
+      return first.name === to.name ? true : first.path;
     }
     return true;
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../support/accessibility';
-import { context, ctl, openAs, page, row, screen, server, useConsole } from '../support/console';
+import { context, ctl, desktopContext, openAs, page, row, screen, server, useConsole } from '../support/console';
 import { unwrapReply } from '../support/phone';
 
 // Finance on the console: the cash-outs a member asked for, paid and refused; the orders with their lines.
@@ -48,7 +48,7 @@ describe('cash-outs on the console', () => {
     const refusedId = await applyCashOut(token, cardId, 1212, 'console-finance-2');
     expect(await pointsOf(token)).toBe(before - 1111 - 1212);
 
-    await openAs('finance', '/cashouts');
+    const finance = await openAs('finance', '/cashouts');
     const toPay = row('cashouts', '¥11.11');
     const toRefuse = row('cashouts', '¥12.12');
     await toPay.waitFor();
@@ -62,7 +62,6 @@ describe('cash-outs on the console', () => {
     await toPay.locator('[data-ctl="reveal"]').click();
     await expect.poll(() => toPay.locator('[data-ctl="cardNumber"]').innerText()).toBe(CARD);
     expect(await toRefuse.locator('[data-ctl="cardNumber"]').innerText()).toBe('**** 0122');
-    await expect.poll(async () => (await server.auditLog('cashout.revealCard')).map((e) => e.subjectId)).toEqual([String(paidId)]);
 
     // Paid with the bank's reference, which is required.
     await toPay.getByRole('button', { name: '已打款' }).click();
@@ -89,12 +88,28 @@ describe('cash-outs on the console', () => {
     await ctl('cashouts', 'state').getByText('已退回').click();
     await row('cashouts', '户名与卡号不符').waitFor();
     expect(await screen('cashouts').locator('[data-ctl="reveal"]').count()).toBe(0);
-    const audit = await server.auditLog();
-    expect(audit.filter((e) => e.subjectType === 'cashout').map((e) => [e.action, e.subjectId, e.reason])).toEqual([
-      ['cashout.revealCard', String(paidId), ''],
-      ['cashout.pay', String(paidId), ''],
-      ['cashout.refuse', String(refusedId), '户名与卡号不符'],
-    ]);
+
+    // The viewing and both settlings in the audit log, under the finance operator's name.
+    const adminContext = await desktopContext();
+    try {
+      const adminPage = await adminContext.newPage();
+      await openAs('admin', '/audit', adminPage);
+      for (const [action, id, reason] of [
+        ['查看卡号', paidId, ''],
+        ['提现已打款', paidId, ''],
+        ['提现退回', refusedId, '户名与卡号不符'],
+      ] as const) {
+        const entry = row('audit', `cashout #${id}`, adminPage).filter({ hasText: action });
+        await entry.waitFor();
+        const text = await entry.innerText();
+        expect(text).toContain(finance.name);
+        expect(text).toContain(reason);
+        expect(text).not.toContain(CARD);
+      }
+      expect(await accessibilityFindings(adminContext)).toEqual([]);
+    } finally {
+      await adminContext.close();
+    }
   });
 
   it('a support operator has no cash-outs screen, and no reveal', async () => {

@@ -12,6 +12,9 @@ import { NotifyRefusals } from './services/notifyRefusals.js';
 import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
 import { handleWechatNotify } from './services/wechatNotify.js';
 import { cashOutCommand, isCashOutCommand } from './operatorCashOut.js';
+import { CLI_ACTOR } from './services/audit.js';
+import { addOperator } from './services/operators.js';
+import { PasswordPool } from './services/passwordPool.js';
 
 /*
  * The operator's commands (npm run operator -- …):
@@ -28,9 +31,12 @@ import { cashOutCommand, isCashOutCommand } from './operatorCashOut.js';
  *                     the request was paid to the card (its points stay spent)
  *   cashout-refuse <id> <reason>
  *                     the request is turned down; its points go back to the member
+ *   add-operator <name> <role>
+ *                     a console operator (admin, reviewer, finance, support) with a one-time
+ *                     password, printed this once; the first login replaces it
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat] | cashouts | cashout-paid <id> <bank reference> | cashout-refuse <id> <reason>';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat] | cashouts | cashout-paid <id> <bank reference> | cashout-refuse <id> <reason> | add-operator <name> <role>';
 
 /** Shares the `shares` command shows, newest first. */
 export const SHARES_SHOWN = 20;
@@ -54,6 +60,8 @@ export interface OperatorDeps {
   db: DbOrTrx;
   config: Pick<Config, 'staticDir' | 'publicUrl' | 'port' | 'pay' | 'cardKey' | 'dbPath'>;
   now: number;
+  /** Hashes passwords (add-operator); without it the command starts a pool of one thread for itself. */
+  passwords?: Pick<PasswordPool, 'hash'>;
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused (unknown task, not under review, not running), 2 bad usage. */
@@ -132,8 +140,26 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
     return payCommand(idText, rest[0], deps, io);
   }
   if (isCashOutCommand(command)) return cashOutCommand(command, argv.slice(1), deps, io);
+  if (command === 'add-operator' && idText !== undefined && rest.length === 1) return addOperatorCommand(idText, rest[0]!, deps, io);
   io.err(OPERATOR_USAGE);
   return 2;
+}
+
+/** The one-time password goes to the terminal only (stdout), never to a log; it is not stored but as its hash. */
+async function addOperatorCommand(name: string, role: string, deps: OperatorDeps, io: OperatorIo): Promise<number> {
+  const own = deps.passwords === undefined ? new PasswordPool({ size: 1 }) : null;
+  try {
+    const result = await addOperator(deps.db, deps.passwords ?? own!, { name, role }, CLI_ACTOR, deps.now);
+    if (!result.ok) {
+      io.err(result.message);
+      return 1;
+    }
+    io.out(`operator ${result.value.name} (${result.value.role}) added; one-time password: ${result.value.oneTimePassword}`);
+    io.out('it is shown this once: the first login at /admin/ sets a new password and enrols TOTP');
+    return 0;
+  } finally {
+    await own?.close();
+  }
 }
 
 /**

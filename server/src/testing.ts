@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { generateSync } from 'otplib';
 import { buildApp } from './app.js';
 import { MEMORY_DB, parseConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
@@ -13,6 +14,11 @@ import { insertOperator } from './repositories/operators.js';
 import { createOperatorSession, csrfTokenOf, OPERATOR_COOKIE } from './services/operatorSessions.js';
 
 export { BUILD_SETTINGS_FILE } from './webPolicy.js';
+
+/** The TOTP code an authenticator app shows for the secret at that time, computed by otplib as the server checks it. */
+export function totpCode(secret: string, at: number = Date.now()): string {
+  return generateSync({ secret, epoch: Math.floor(at / 1000) });
+}
 
 export interface TestServerOptions {
   /** Folder of a built web edition to serve at / and /tavu; default: a folder that does not exist (503). */
@@ -45,8 +51,8 @@ export interface TestServer {
    * database (the login itself has flows of its own): the cookie to send and the CSRF token.
    */
   operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
-  /** The audit log's entries, oldest first; of one action when named. */
-  auditLog(action?: string): Promise<Array<{ action: string; actor: string; subjectType: string; subjectId: string; beforeJson: string | null; afterJson: string | null; reason: string }>>;
+  /** The audit log's entries, oldest first, for flows that check what an operator's change recorded. */
+  auditLog(): Promise<Array<{ action: string; subjectType: string; subjectId: string; actor: string; source: string; reason: string }>>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -106,10 +112,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const token = await createOperatorSession(db, operatorId, 'ready', now);
         return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
       },
-      async auditLog(action) {
-        let query = db.selectFrom('auditLog').select(['action', 'actor', 'subjectType', 'subjectId', 'beforeJson', 'afterJson', 'reason']).orderBy('id');
-        if (action !== undefined) query = query.where('action', '=', action);
-        return query.execute();
+      auditLog() {
+        return db.selectFrom('auditLog').select(['action', 'subjectType', 'subjectId', 'actor', 'source', 'reason']).orderBy('id').execute();
       },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { Writable } from 'node:stream';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { parseConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { seedDatabase } from '../src/seed/index.js';
 import { createTestDatabase, onPostgres } from './testDatabase.js';
+import { isPostgres } from '../src/db/dialect.js';
+import type { SoakDb } from '../soak/invariants.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -214,4 +217,21 @@ export async function uploadPicture(app: FastifyInstance, token: string, bytes?:
   const data = reply.data as { name?: unknown } | null;
   if (reply.status !== 1 || typeof data?.name !== 'string') throw new Error(`upload failed: ${JSON.stringify(reply)}`);
   return data.name;
+}
+
+/** The soak suites' view of a test database, for their invariants. */
+export function soakView(db: Db): SoakDb {
+  const pg = isPostgres(db);
+  const all = async <T>(query: string, ...params: unknown[]): Promise<T[]> => {
+    let n = 0;
+    const text = pg ? query.replace(/\?/g, () => `$${++n}`) : query;
+    const rows = (await db.withoutPlugins().executeQuery(CompiledQuery.raw(text, params))).rows as Array<Record<string, unknown>>;
+    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v]))) as T[];
+  };
+  return {
+    kind: pg ? 'postgres' : 'sqlite',
+    all,
+    number: async (query, ...params) => Number(Object.values((await all<Record<string, unknown>>(query, ...params))[0] ?? {})[0] ?? 0),
+    close: async () => undefined,
+  };
 }

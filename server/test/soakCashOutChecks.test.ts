@@ -1,15 +1,12 @@
-import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/index.js';
-import { isPostgres } from '../src/db/dialect.js';
 import { CLI_ACTOR } from '../src/services/audit.js';
 import { markCashOutPaid, refuseCashOut } from '../src/services/cashOut.js';
 import { creditPoints } from '../src/services/points.js';
-import { missingCashOuts, type CashOutAck, type SoakDb } from '../soak/invariants.js';
+import { missingCashOuts, type CashOutAck } from '../soak/invariants.js';
 import { SoakOperator, settlementMismatches } from '../soak/operator.js';
 import { SOAK_BANK_CODE, soakCardNumber } from '../soak/traffic.js';
 import { addMember, TEST_PASSWORD } from './accountHelpers.js';
-import { call, login, makeApp, postForm, type TestApp } from './helpers.js';
+import { call, login, makeApp, postForm, soakView, type TestApp } from './helpers.js';
 
 /*
  * The soak suites' checks of cash-outs: an acknowledged request missing, altered or doubled, and a
@@ -17,23 +14,6 @@ import { call, login, makeApp, postForm, type TestApp } from './helpers.js';
  */
 
 const MEMBER = '13600000031';
-
-/** The suites' view of a test database. */
-function soakView(db: Db): SoakDb {
-  const pg = isPostgres(db);
-  const all = async <T>(query: string, ...params: unknown[]): Promise<T[]> => {
-    let n = 0;
-    const text = pg ? query.replace(/\?/g, () => `$${++n}`) : query;
-    const rows = (await db.withoutPlugins().executeQuery(CompiledQuery.raw(text, params))).rows as Array<Record<string, unknown>>;
-    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v]))) as T[];
-  };
-  return {
-    kind: pg ? 'postgres' : 'sqlite',
-    all,
-    number: async (query, ...params) => Number(Object.values((await all<Record<string, unknown>>(query, ...params))[0] ?? {})[0] ?? 0),
-    close: async () => undefined,
-  };
-}
 
 describe("the soak suites' cash-out checks", () => {
   let t: TestApp;

@@ -3,10 +3,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
-import { isPostgres } from '../src/db/dialect.js';
 import type { NewTask } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
 import { insertTask } from '../src/repositories/tasks.js';
@@ -15,9 +14,9 @@ import { creditPoints, debitPoints } from '../src/services/points.js';
 import { endTask, settleEndedTasks, settleTask, TASK_END_NOTE } from '../src/services/taskSettlement.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, HOUR_MS } from '../src/services/time.js';
-import { checkInvariants, conservationFailure, takeBaseline, type SoakDb } from '../soak/invariants.js';
+import { checkInvariants, conservationFailure, takeBaseline } from '../soak/invariants.js';
 import { addMember } from './accountHelpers.js';
-import { makeApp, tempDir, type TestApp } from './helpers.js';
+import { makeApp, soakView, tempDir, type TestApp } from './helpers.js';
 import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabase.js';
 
 /*
@@ -77,23 +76,6 @@ async function refundsOf(db: Db, taskId: number) {
 
 async function taskOf(db: Db, taskId: number) {
   return db.selectFrom('tasks').select(['status', 'surplusPoints', 'refundedPoints']).where('id', '=', taskId).executeTakeFirstOrThrow();
-}
-
-/** The soak suite's view of a test database, for its invariants. */
-function soakView(db: Db): SoakDb {
-  const pg = isPostgres(db);
-  const all = async <T>(query: string, ...params: unknown[]): Promise<T[]> => {
-    let n = 0;
-    const text = pg ? query.replace(/\?/g, () => `$${++n}`) : query;
-    const rows = (await db.withoutPlugins().executeQuery(CompiledQuery.raw(text, params))).rows as Array<Record<string, unknown>>;
-    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v]))) as T[];
-  };
-  return {
-    kind: pg ? 'postgres' : 'sqlite',
-    all,
-    number: async (query, ...params) => Number(Object.values((await all<Record<string, unknown>>(query, ...params))[0] ?? {})[0] ?? 0),
-    close: async () => undefined,
-  };
 }
 
 describe('an ended task gives its budget back', () => {

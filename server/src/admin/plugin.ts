@@ -111,7 +111,8 @@ export async function adminApiPlugin(app: FastifyInstance, options: AdminPluginO
       method: route.method,
       url: route.url,
       bodyLimit: route.bodyLimit ?? DEFAULT_BODY_LIMIT,
-      schema: { body: route.body, querystring: route.querystring, params: route.params },
+      // Only the schemas a route has: an absent one is no schema, not an empty one.
+      schema: Object.fromEntries(Object.entries({ body: route.body, querystring: route.querystring, params: route.params }).filter(([, schema]) => schema !== undefined)),
       // The gate runs before the body is parsed or checked: a caller without the right learns nothing of it.
       onRequest: async (request) => {
         const now = ctx.now();

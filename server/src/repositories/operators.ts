@@ -16,3 +16,8 @@ export async function findOperatorByName(db: DbOrTrx, name: string): Promise<Ope
 export async function findOperator(db: DbOrTrx, id: number): Promise<OperatorRow | undefined> {
   return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** Every operator, oldest first (a console has a handful). */
+export async function listOperators(db: DbOrTrx): Promise<OperatorRow[]> {
+  return db.selectFrom('operators').selectAll().orderBy('id').execute();
+}

@@ -48,7 +48,7 @@ export function waitAfter(failures: number, rule: LimitRule): number {
   return Math.min(rule.firstWaitMs * 2 ** Math.min(failures - rule.limit, 30), rule.maxWaitMs);
 }
 
-function keyOf(kind: 'number' | 'address' | 'device' | 'order', value: string): string {
+function keyOf(kind: 'number' | 'address' | 'device' | 'order' | 'operator' | 'operatorAddress', value: string): string {
   // Hashed, so the table holds no phone numbers or addresses and every key has the same size.
   return createHash('sha256').update(`${kind}:${value}`, 'utf8').digest('hex');
 }
@@ -128,6 +128,17 @@ export async function startLoginAttempt(
 /** Counts a points order's password attempt for the member alone, under the number's rule. */
 export async function startOrderAttempt(db: DbOrTrx, policy: LoginLimitPolicy, memberId: number, now: number): Promise<AttemptStart> {
   return startAttempt(db, [{ key: keyOf('order', String(memberId)), rule: policy.perNumber, onSuccess: 'clear' }], now);
+}
+
+/**
+ * Counts a console login step (the password or the TOTP code) for the operator's name and for the
+ * address, under keys of their own: members' failures never hold an operator back, nor the reverse.
+ */
+export async function startOperatorAttempt(db: DbOrTrx, policy: LoginLimitPolicy, who: { name: string; address: string }, now: number): Promise<AttemptStart> {
+  return startAttempt(db, [
+    { key: keyOf('operator', who.name), rule: policy.perNumber, onSuccess: 'clear' },
+    { key: keyOf('operatorAddress', addressKeyPart(who.address)), rule: policy.perAddress, onSuccess: 'uncount' },
+  ], now);
 }
 
 /** A successful attempt forgives the number (device, member) entirely and the address its one attempt. */

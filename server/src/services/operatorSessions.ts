@@ -62,6 +62,15 @@ export async function setSessionStage(db: DbOrTrx, sessionId: number, stage: Ope
   await db.updateTable('operatorSessions').set({ stage }).where('id', '=', sessionId).execute();
 }
 
+/**
+ * Moves a session to its next step under a new token: a token seen before a step (by whoever saw
+ * it) is worth nothing after it. Answers the new token.
+ */
+export async function rotateOperatorSession(db: DbOrTrx, session: Pick<OperatorSession, 'sessionId' | 'operatorId'>, stage: OperatorSessionStage, now: number): Promise<string> {
+  await db.deleteFrom('operatorSessions').where('id', '=', session.sessionId).execute();
+  return createOperatorSession(db, session.operatorId, stage, now);
+}
+
 export async function endOperatorSession(db: DbOrTrx, token: string): Promise<void> {
   await db.deleteFrom('operatorSessions').where('tokenHash', '=', hashToken(token)).execute();
 }

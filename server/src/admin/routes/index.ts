@@ -3,11 +3,17 @@ import type { AdminRoute } from '../plugin.js';
 import { cashoutsRoutes } from './cashouts.js';
 import { ordersRoutes } from './orders.js';
 import { sessionRoutes } from './session.js';
+import { authRoutes } from './auth.js';
+import { operatorsRoutes } from './operators.js';
+import { auditRoutes } from './audit.js';
 
 /** Every route of the console's API; one line per area. */
 export function adminRoutes(ctx: AppContext): AdminRoute[] {
   return [
     ...sessionRoutes(ctx),
+    ...authRoutes(ctx),
+    ...operatorsRoutes(ctx),
+    ...auditRoutes(ctx),
     ...cashoutsRoutes(ctx),
     ...ordersRoutes(ctx),
   ];
