@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import type { DbOrTrx } from './db/index.js';
 import { parseId } from './services/wireValues.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
+import { CLI_ACTOR } from './services/audit.js';
 import { endTask } from './services/taskSettlement.js';
 import { formatDateTime } from './services/time.js';
 import { listRecentShares, type RecentShare } from './repositories/shares.js';
@@ -12,7 +13,6 @@ import { NotifyRefusals } from './services/notifyRefusals.js';
 import { parseProvider, sandboxPayOrder, type SandboxDeliver } from './services/paySandbox.js';
 import { handleWechatNotify } from './services/wechatNotify.js';
 import { cashOutCommand, isCashOutCommand } from './operatorCashOut.js';
-import { CLI_ACTOR } from './services/audit.js';
 import { addOperator } from './services/operators.js';
 import { PasswordPool } from './services/passwordPool.js';
 
@@ -89,7 +89,7 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
       io.err(`not a task id: ${idText}\n${OPERATOR_USAGE}`);
       return 2;
     }
-    const result = command === 'approve' ? await approveTask(deps.db, deps.config, id, deps.now) : await rejectTask(deps.db, id, deps.now);
+    const result = command === 'approve' ? await approveTask(deps.db, deps.config, CLI_ACTOR, id, deps.now) : await rejectTask(deps.db, CLI_ACTOR, id, '', deps.now);
     if (!result.ok) {
       io.err(result.reason);
       return 1;
@@ -107,7 +107,7 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
       io.err(`not a task id: ${idText}\n${OPERATOR_USAGE}`);
       return 2;
     }
-    const result = await endTask(deps.db, id, deps.now);
+    const result = await endTask(deps.db, CLI_ACTOR, id, deps.now);
     if (!result.ok) {
       io.err(result.reason);
       return 1;

@@ -51,8 +51,8 @@ export interface TestServer {
    * database (the login itself has flows of its own): the cookie to send and the CSRF token.
    */
   operatorSession(role: OperatorRole, name?: string): Promise<{ operatorId: number; name: string; cookie: { name: string; value: string }; csrf: string }>;
-  /** The audit log's entries, oldest first, for flows that check what an operator's change recorded. */
-  auditLog(): Promise<Array<{ action: string; subjectType: string; subjectId: string; actor: string; source: string; reason: string }>>;
+  /** The audit log's entries (of one action, when given), oldest first, for flows that check what an operator's change recorded. */
+  auditLog(action?: string): Promise<Array<{ action: string; subjectType: string; subjectId: string; actor: string; source: string; reason: string }>>;
   /** Stops the server and removes its database and static folder. */
   close(): Promise<void>;
 }
@@ -112,8 +112,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const token = await createOperatorSession(db, operatorId, 'ready', now);
         return { operatorId, name, cookie: { name: OPERATOR_COOKIE, value: token }, csrf: csrfTokenOf(token) };
       },
-      auditLog() {
-        return db.selectFrom('auditLog').select(['action', 'subjectType', 'subjectId', 'actor', 'source', 'reason']).orderBy('id').execute();
+      auditLog(action) {
+        const entries = db.selectFrom('auditLog').select(['action', 'subjectType', 'subjectId', 'actor', 'source', 'reason']).orderBy('id');
+        return (action === undefined ? entries : entries.where('action', '=', action)).execute();
       },
       async close() {
         // A browser under test may keep connections open; a test server does not wait for them.

@@ -46,6 +46,8 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
       ['019_task_refunds', 'Success'],
       ['020_cash_out', 'Success'],
       ['021_operators', 'Success'],
+      ['023_task_reject_reason', 'Success'],
+      ['027_goods_stock', 'Success'],
     ]);
     await db.insertInto('taskTypes').values({ typeName: '美食餐饮', sortOrder: 1 }).execute();
 
@@ -123,7 +125,7 @@ describeSqliteOnly('reads sqlite_master and pragmas; the PostgreSQL round trip i
     expect(await tableNames(db)).not.toContain('task_blocks');
 
     await sql`drop table uploads`.execute(db);
-    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(18).fill('Success'));
+    expect((await migrateToLatest(db)).results?.map((r) => r.status)).toEqual(Array(20).fill('Success'));
     expect(await tableNames(db)).toEqual(TABLES);
   });
 });

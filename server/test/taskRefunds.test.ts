@@ -9,6 +9,7 @@ import { migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/ind
 import type { NewTask } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
 import { insertTask } from '../src/repositories/tasks.js';
+import { CLI_ACTOR } from '../src/services/audit.js';
 import { rejectTask } from '../src/services/review.js';
 import { creditPoints, debitPoints } from '../src/services/points.js';
 import { endTask, settleEndedTasks, settleTask, TASK_END_NOTE } from '../src/services/taskSettlement.js';
@@ -90,9 +91,9 @@ describe('an ended task gives its budget back', () => {
     ['its deadline passed (the sweep)', { overTime: 1 }, (_id, now) => settleEndedTasks(w.t.db, now), TASK_STATUS.finished, 100],
     ['its budget cannot pay one more visit (the sweep)', { surplusPoints: 4 }, (_id, now) => settleEndedTasks(w.t.db, now), TASK_STATUS.finished, 4],
     ['it finished with budget left', { status: TASK_STATUS.finished, surplusPoints: 35 }, (id, now) => settleTask(w.t.db, id, now), TASK_STATUS.finished, 35],
-    ['the operator ended it', {}, (id, now) => endTask(w.t.db, id, now), TASK_STATUS.finished, 100],
-    ['the operator ended it while paused', { status: TASK_STATUS.paused, surplusPoints: 60 }, (id, now) => endTask(w.t.db, id, now), TASK_STATUS.finished, 60],
-    ['the operator rejected it', { status: TASK_STATUS.reviewing, relTime: null }, (id, now) => rejectTask(w.t.db, id, now), TASK_STATUS.rejected, 100],
+    ['the operator ended it', {}, (id, now) => endTask(w.t.db, CLI_ACTOR, id, now), TASK_STATUS.finished, 100],
+    ['the operator ended it while paused', { status: TASK_STATUS.paused, surplusPoints: 60 }, (id, now) => endTask(w.t.db, CLI_ACTOR, id, now), TASK_STATUS.finished, 60],
+    ['the operator rejected it', { status: TASK_STATUS.reviewing, relTime: null }, (id, now) => rejectTask(w.t.db, CLI_ACTOR, id, '驳回', now), TASK_STATUS.rejected, 100],
   ];
 
   it.each(cases)('when %s, once', async (_label, fields, end, statusAfter, refunded) => {
@@ -132,12 +133,12 @@ describe('an ended task gives its budget back', () => {
   it('ends nothing twice: the operator refuses a task that is not published or paused, and an unknown one', async () => {
     const now = w.t.clock.now;
     const taskId = await addTask(w.t.db, w, now);
-    expect(await endTask(w.t.db, taskId, now)).toMatchObject({ ok: true, refunded: 100, publisherPhone: '13900000011' });
-    expect(await endTask(w.t.db, taskId, now)).toEqual({ ok: false, reason: `task ${taskId} is neither published nor paused (已结束)` });
+    expect(await endTask(w.t.db, CLI_ACTOR, taskId, now)).toMatchObject({ ok: true, refunded: 100, publisherPhone: '13900000011' });
+    expect(await endTask(w.t.db, CLI_ACTOR, taskId, now)).toEqual({ ok: false, reason: `task ${taskId} is neither published nor paused (已结束)` });
     const reviewing = await addTask(w.t.db, w, now, { status: TASK_STATUS.reviewing });
-    expect(await endTask(w.t.db, reviewing, now)).toEqual({ ok: false, reason: `task ${reviewing} is neither published nor paused (审核中)` });
+    expect(await endTask(w.t.db, CLI_ACTOR, reviewing, now)).toEqual({ ok: false, reason: `task ${reviewing} is neither published nor paused (审核中)` });
     expect(await taskOf(w.t.db, reviewing)).toMatchObject({ status: TASK_STATUS.reviewing, surplusPoints: 100 });
-    expect(await endTask(w.t.db, 999_999, now)).toEqual({ ok: false, reason: 'no task 999999' });
+    expect(await endTask(w.t.db, CLI_ACTOR, 999_999, now)).toEqual({ ok: false, reason: 'no task 999999' });
   });
 
   it('is told by the operator command `end`', async () => {
@@ -165,7 +166,7 @@ describe('an ended task gives its budget back', () => {
     const given = await Promise.all([
       ...Array.from({ length: 10 }, () => settleTask(w.t.db, ended, now)),
       ...Array.from({ length: 10 }, async () => {
-        const outcome = await endTask(w.t.db, running, now);
+        const outcome = await endTask(w.t.db, CLI_ACTOR, running, now);
         return outcome.ok ? outcome.refunded : 0;
       }),
       ...Array.from({ length: 5 }, () => settleEndedTasks(w.t.db, now).then(() => 0)),
@@ -216,8 +217,8 @@ describe('the conservation of points', () => {
     // The seed's expired tasks, by the sweep; a published one by the operator; one under review rejected.
     expect(await settleEndedTasks(t.db, now)).toBeGreaterThan(0);
     const tasks = await t.db.selectFrom('tasks').select(['id', 'status']).orderBy('id').execute();
-    expect(await endTask(t.db, tasks.find((x) => x.status === TASK_STATUS.published)!.id, now)).toMatchObject({ ok: true });
-    expect(await rejectTask(t.db, tasks.find((x) => x.status === TASK_STATUS.reviewing)!.id, now)).toMatchObject({ ok: true });
+    expect(await endTask(t.db, CLI_ACTOR, tasks.find((x) => x.status === TASK_STATUS.published)!.id, now)).toMatchObject({ ok: true });
+    expect(await rejectTask(t.db, CLI_ACTOR, tasks.find((x) => x.status === TASK_STATUS.reviewing)!.id, '驳回', now)).toMatchObject({ ok: true });
     expect(await conservationFailure(view)).toBeNull();
     expect(await checkInvariants(view, baseline)).toEqual([]);
   });

@@ -4,5 +4,8 @@ export * from './session.js';
 export * from './auth.js';
 export * from './operators.js';
 export * from './audit.js';
+export * from './tasks.js';
+export * from './goods.js';
+export * from './banners.js';
 export * from './cashouts.js';
 export * from './orders.js';

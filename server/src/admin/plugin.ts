@@ -64,7 +64,7 @@ export interface AdminRoute<B = any, Q = any, P = any> {
   params?: TSchema;
   /** Bytes; default 64 KiB. */
   bodyLimit?: number;
-  /** What a POST's body must be: JSON (default), or multipart for an upload (the handler reads it). */
+  /** What a POST's body must be: JSON (default), or multipart for an upload (the handler reads it: `body` is the unread stream). */
   accepts?: 'json' | 'multipart';
   handler: (call: AdminCall<B, Q, P>) => Promise<unknown>;
 }
@@ -104,6 +104,8 @@ export async function adminApiPlugin(app: FastifyInstance, options: AdminPluginO
     return send(reply, status, { message: status === 413 ? '内容过大' : status >= 500 ? '服务器错误' : BAD_INPUT });
   });
   app.setNotFoundHandler((_request, reply) => send(reply, 404, { message: '接口不存在' }));
+  // Only routes that accept multipart get here with it (the gate refuses it elsewhere); their handler reads the stream.
+  app.addContentTypeParser('multipart/form-data', (_request, payload, done) => done(null, payload));
 
   const sessions = new WeakMap<FastifyRequest, OperatorSession | null>();
   for (const route of options.routes) {
@@ -123,16 +125,17 @@ export async function adminApiPlugin(app: FastifyInstance, options: AdminPluginO
           const allowed = route.right !== null ? session.stage === 'ready' : route.stages!.includes(session.stage);
           if (!allowed) throw new AdminError(401, NOT_LOGGED_IN);
         }
-        if (route.method === 'POST') {
-          // A JSON body cannot come from another site's form without the browser asking first.
-          const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-          if (type !== ((route.accepts ?? 'json') === 'json' ? 'application/json' : 'multipart/form-data')) throw new AdminError(415, BAD_INPUT);
-        }
         if (route.method === 'POST' && session !== null && token !== null) {
           const sent = request.headers['x-csrf-token'];
           if (typeof sent !== 'string' || !sameText(sent, csrfTokenOf(token))) throw new AdminError(403, BAD_CSRF);
         }
         if (route.right !== null && !hasRight(session!.role, route.right)) throw new AdminError(403, NO_RIGHT);
+        // Judged last, so that a caller without the right hears only that.
+        if (route.method === 'POST') {
+          // A JSON body cannot come from another site's form without the browser asking first.
+          const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+          if (type !== ((route.accepts ?? 'json') === 'json' ? 'application/json' : 'multipart/form-data')) throw new AdminError(415, BAD_INPUT);
+        }
         sessions.set(request, session);
       },
       handler: async (request, reply) => {

@@ -46,6 +46,8 @@ import { migration018 } from './migrations/018_fan_rewards.js';
 import { migration019 } from './migrations/019_task_refunds.js';
 import { migration020, type CardNumberReader } from './migrations/020_cash_out.js';
 import { migration021 } from './migrations/021_operators.js';
+import { migration023 } from './migrations/023_task_reject_reason.js';
+import { migration027 } from './migrations/027_goods_stock.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -76,6 +78,8 @@ const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '019_task_refunds': migration019,
   '020_cash_out': migration020(),
   '021_operators': migration021,
+  '023_task_reject_reason': migration023,
+  '027_goods_stock': migration027,
 };
 
 export interface MigrationOptions {

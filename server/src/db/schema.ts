@@ -104,6 +104,8 @@ export interface TasksTable {
   createdAt: number;
   /** What was left of the budget when the task ended, given back to the publisher (services/taskSettlement.ts). */
   refundedPoints: Generated<number>;
+  /** Why the review turned the task down ("" otherwise). */
+  rejectReason: Generated<string>;
 }
 
 export interface SharesTable {
@@ -203,6 +205,10 @@ export interface GoodsTable {
   onSale: Flag;
   sortOrder: Generated<number>;
   createdAt: number;
+  /** Pieces left to sell; null when not counted. Taken when an order is paid. */
+  stock: Generated<number | null>;
+  /** The editors' description of the good. */
+  description: Generated<string>;
 }
 
 export interface GoodsImagesTable {

@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
-import type { NewOrder, NewOrderLine, Order, OrderLine } from '../db/schema.js';
+import type { Database, NewOrder, NewOrderLine, Order, OrderLine } from '../db/schema.js';
 
 /** The order of that number, or undefined. */
 export async function findOrderByNumber(db: DbOrTrx, orderNumber: string): Promise<Order | undefined> {
@@ -39,13 +40,25 @@ export async function listOrderGoodsIds(db: DbOrTrx, orderId: number): Promise<n
 }
 
 /**
- * Counts one more buyer for every good of the order; run in the transaction that marks the order
- * paid (a points order is paid when it is made).
+ * Counts one more buyer for every good of the order and takes its pieces from the stock; run in
+ * the transaction that marks the order paid (a points order is paid when it is made).
  */
 export async function addOrderBuyers(db: DbOrTrx, orderId: number): Promise<void> {
   await db
     .updateTable('goods')
     .set((eb) => ({ buyerCount: eb('buyerCount', '+', 1) }))
+    .where('id', 'in', (eb) => eb.selectFrom('orderLines').select('goodsId').where('orderId', '=', orderId))
+    .execute();
+  // The pieces paid for leave the stock of counted goods; a payment that arrives after the stock
+  // ran out (the money is taken) leaves it at zero.
+  const pieces = (eb: ExpressionBuilder<Database, 'goods'>) =>
+    eb.selectFrom('orderLines').select((l) => l.fn.sum<number>('count').as('n')).where('orderId', '=', orderId).whereRef('goodsId', '=', 'goods.id');
+  await db
+    .updateTable('goods')
+    .set((eb) => ({
+      stock: eb.case().when('stock', '>', pieces(eb)).then(eb('stock', '-', pieces(eb))).else(0).end(),
+    }))
+    .where('stock', 'is not', null)
     .where('id', 'in', (eb) => eb.selectFrom('orderLines').select('goodsId').where('orderId', '=', orderId))
     .execute();
 }

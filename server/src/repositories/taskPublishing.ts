@@ -27,6 +27,7 @@ export interface ReviewTaskRow {
   id: number;
   publisherId: number;
   publisherPhone: string;
+  publisherName: string;
   title: string;
   content: string;
   contactName: string;
@@ -37,6 +38,7 @@ export interface ReviewTaskRow {
   sharePoints: number;
   overTime: number | null;
   contentPage: string;
+  prePic: string;
   createdAt: number;
 }
 
@@ -49,6 +51,7 @@ function reviewQuery(db: DbOrTrx) {
       'tasks.id',
       'tasks.publisherId',
       'members.cellPhone as publisherPhone',
+      'members.memberName as publisherName',
       'tasks.title',
       'tasks.content',
       'tasks.contactName',
@@ -59,6 +62,7 @@ function reviewQuery(db: DbOrTrx) {
       'tasks.sharePoints',
       'tasks.overTime',
       'tasks.contentPage',
+      'tasks.prePic',
       'tasks.createdAt',
     ]);
 }
@@ -81,7 +85,7 @@ export async function changeTaskState(
   db: DbOrTrx,
   id: number,
   from: number,
-  change: { status: number; relTime?: number; surplusPoints?: number },
+  change: { status: number; relTime?: number; surplusPoints?: number; rejectReason?: string },
 ): Promise<boolean> {
   const result = await db.updateTable('tasks').set(change).where('id', '=', id).where('status', '=', from).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;

@@ -38,6 +38,7 @@ export const ORDER_MESSAGES = {
   notOwnPhone: '手机号码与当前账号不符',
   paidWithPoints: '订单已支付成功',
   unknownOrder: '订单不存在',
+  outOfStock: '库存不足',
   badPage: BAD_PAGE_MESSAGE,
 } as const;
 
@@ -82,11 +83,13 @@ class Refused extends Error {
   }
 }
 
+const OUT_OF_STOCK = 'outOfStock';
+
 /**
  * The order as the goods table prices it, or null when a good is unknown, not on sale or not of
- * the kind the list names.
+ * the kind the list names; OUT_OF_STOCK when a good has fewer pieces left than the order wants.
  */
-async function priceOrder(db: DbOrTrx, parsed: ParsedOrderStr): Promise<PricedOrder | null> {
+async function priceOrder(db: DbOrTrx, parsed: ParsedOrderStr): Promise<PricedOrder | typeof OUT_OF_STOCK | null> {
   const goods = new Map((await findGoodsByIds(db, parsed.entries.map((e) => e.goodsId))).map((g) => [g.id, g]));
   const priced: PricedOrder = { category: parsed.category, lines: [], amountCents: 0, pointsTotal: 0, giftPoints: 0, pieces: 0 };
   const hot = parsed.category === GOODS_CATEGORY.hot;
@@ -111,6 +114,11 @@ async function priceOrder(db: DbOrTrx, parsed: ParsedOrderStr): Promise<PricedOr
     priced.pointsTotal += unitPoints * entry.count;
     priced.giftPoints += bringPoints * entry.count;
     priced.pieces += entry.count;
+  }
+  // Stock is taken when an order is paid; an order for more than is left is not made at all.
+  for (const good of goods.values()) {
+    const wanted = priced.lines.reduce((sum, line) => (line.goodsId === good.id ? sum + line.count : sum), 0);
+    if (good.stock !== null && wanted > good.stock) return OUT_OF_STOCK;
   }
   return priced;
 }
@@ -250,6 +258,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
     return inTransaction(db, async (trx): Promise<OrderOutcome> => {
       const priced = await priceOrder(trx, parsed);
       if (priced === null) return { ok: false, message: ORDER_MESSAGES.badGoods };
+      if (priced === OUT_OF_STOCK) return { ok: false, message: ORDER_MESSAGES.outOfStock };
       const order = await writeOrder(trx, input.memberId, priced, { status: ORDER_STATUS.unpaid, paidAt: null, payProvider: null }, now);
       return { ok: true, message: order.orderNumber };
     });
@@ -258,6 +267,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
   // The cheap checks first: no password work for a list that would be refused anyway.
   const quote = await priceOrder(db, parsed);
   if (quote === null) return { ok: false, message: ORDER_MESSAGES.badGoods };
+  if (quote === OUT_OF_STOCK) return { ok: false, message: ORDER_MESSAGES.outOfStock };
   if (!sumpointsMatch(input.sumpoints, quote.pointsTotal)) return { ok: false, message: ORDER_MESSAGES.pointsMismatch };
   const member = await findMemberById(db, input.memberId);
   if (member === undefined) throw new Error(`session of unknown member ${input.memberId}`);
@@ -271,6 +281,7 @@ export async function placeOrder(deps: OrderDeps, input: OrderInput): Promise<Or
       // Priced again inside the transaction: a price changed since the quote is not charged unseen.
       const priced = await priceOrder(trx, parsed);
       if (priced === null) throw new Refused(ORDER_MESSAGES.badGoods);
+      if (priced === OUT_OF_STOCK) throw new Refused(ORDER_MESSAGES.outOfStock);
       if (priced.pointsTotal !== quote.pointsTotal) throw new Refused(ORDER_MESSAGES.pointsMismatch);
       const order = await writeOrder(trx, member.id, priced, { status: ORDER_STATUS.paid, paidAt: now, payProvider: 'points' }, now);
       // Free goods take no points, and the ledger holds no empty entries.

@@ -1,6 +1,7 @@
 import { inTransaction, type DbOrTrx } from '../db/index.js';
 import { listEndedTasksWithBudget, setTaskStatusFromAny, takeEndedTaskRemainder } from '../repositories/tasks.js';
 import { findTaskInState, findTaskStatus } from '../repositories/taskPublishing.js';
+import { recordAudit, type Actor } from './audit.js';
 import { creditPoints } from './points.js';
 import { TASK_STATUS, TASK_STATUS_NAMES, type TaskStatus } from './tasks.js';
 import { MINUTE_MS } from './time.js';
@@ -60,18 +61,33 @@ export async function settleEndedTasks(db: DbOrTrx, now: number, limit: number =
 export type EndOutcome = { ok: true; refunded: number; publisherPhone: string } | { ok: false; reason: string };
 
 /** The operator ends a published or paused task: it is finished from now on, and what is left of its budget goes back. */
-export async function endTask(db: DbOrTrx, id: number, now: number): Promise<EndOutcome> {
+export async function endTask(db: DbOrTrx, actor: Actor, id: number, now: number): Promise<EndOutcome> {
   return inTransaction(
     db,
     async (trx) => {
-      const task = (await findTaskInState(trx, id, TASK_STATUS.published)) ?? (await findTaskInState(trx, id, TASK_STATUS.paused));
+      const published = await findTaskInState(trx, id, TASK_STATUS.published);
+      const task = published ?? (await findTaskInState(trx, id, TASK_STATUS.paused));
       // The conditional update decides: of two operators ending the task at once, one ends it.
       if (task === undefined || !(await setTaskStatusFromAny(trx, id, [TASK_STATUS.published, TASK_STATUS.paused], TASK_STATUS.finished))) {
         const status = await findTaskStatus(trx, id);
         if (status === undefined) return { ok: false, reason: `no task ${id}` };
         return { ok: false, reason: `task ${id} is neither published nor paused (${TASK_STATUS_NAMES[status as TaskStatus] ?? status})` };
       }
-      return { ok: true, refunded: await settleTask(trx, id, now), publisherPhone: task.publisherPhone };
+      const refunded = await settleTask(trx, id, now);
+      await recordAudit(
+        trx,
+        actor,
+        {
+          action: 'task.end',
+          subjectType: 'task',
+          subjectId: id,
+          before: { status: TASK_STATUS_NAMES[published !== undefined ? TASK_STATUS.published : TASK_STATUS.paused], surplusPoints: task.surplusPoints },
+          // Ending leaves no budget on the task: what was left went back to the publisher.
+          after: { status: TASK_STATUS_NAMES[TASK_STATUS.finished], surplusPoints: 0, refunded },
+        },
+        now,
+      );
+      return { ok: true, refunded, publisherPhone: task.publisherPhone };
     },
     // As settleTask: a running task's visits do not make the operator's end run again.
     { serializeOn: [`task-settle:${id}`], lockedReadCommitted: true },

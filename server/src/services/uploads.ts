@@ -30,6 +30,9 @@ export const DEFAULT_AVATAR = 'avatar/img-defaultHead.png';
 export const UPLOAD_FOLDERS = ['task', 'avatar'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
 
+/** Folders the console uploads into (goods and banner pictures); never the members'. */
+export type ConsoleFolder = 'goods' | 'banner';
+
 export const UPLOAD_MESSAGES = {
   noFile: '请选择要上传的图片',
   badType: '请上传 PNG、JPEG、WebP 或 GIF 图片',
@@ -88,11 +91,11 @@ function encodeAs(image: Sharp, ext: PictureExt): Sharp {
  * The bytes to store and their kind, always drawn anew from the picture's pixels (turned upright
  * first): the new file carries no location or other metadata, nor anything hidden after the
  * picture. An avatar is always stored as a PNG, because the client names every avatar file with
- * ".png". A task picture keeps its kind (an animated one its frames) and is scaled down to
- * TASK_PICTURE_MAX_SIDE. Null when the bytes are a picture kind but cannot be decoded, or would
- * unpack into more than MAX_INPUT_PIXELS (frames included).
+ * ".png". A task picture (and a goods or banner picture) keeps its kind (an animated one its
+ * frames) and is scaled down to TASK_PICTURE_MAX_SIDE. Null when the bytes are a picture kind but
+ * cannot be decoded, or would unpack into more than MAX_INPUT_PIXELS (frames included).
  */
-export async function pictureToStore(folder: UploadFolder, bytes: Buffer, ext: PictureExt): Promise<{ bytes: Buffer; ext: PictureExt } | null> {
+export async function pictureToStore(folder: UploadFolder | ConsoleFolder, bytes: Buffer, ext: PictureExt): Promise<{ bytes: Buffer; ext: PictureExt } | null> {
   try {
     if (folder === 'avatar') {
       const png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate().png().toBuffer();
@@ -127,6 +130,17 @@ export async function storePicture(
   ext: PictureExt,
   now: number,
 ): Promise<string> {
+  const name = await writePictureFile(config, folder, bytes, ext);
+  // The file stays even when recording fails: other members' records may name it.
+  await recordUpload(db, { memberId, name, size: bytes.length, createdAt: now });
+  return name;
+}
+
+/**
+ * Writes the picture under its content name in the folder (one of ours: the members' or the
+ * console's) and returns the relative name; the file appears under its name only once complete.
+ */
+export async function writePictureFile(config: Pick<Config, 'staticDir'>, folder: string, bytes: Buffer, ext: PictureExt): Promise<string> {
   const file = contentFileName(bytes, ext);
   const name = checkUploadName(folder, file);
   if (name === null) throw new Error(`generated upload name ${folder}/${file} is not servable`);
@@ -142,7 +156,5 @@ export async function storePicture(
     await fs.rm(partial, { force: true });
     throw err;
   }
-  // The file stays even when recording fails: other members' records may name it.
-  await recordUpload(db, { memberId, name, size: bytes.length, createdAt: now });
   return name;
 }

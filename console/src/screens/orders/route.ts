@@ -6,6 +6,6 @@ export default {
   title: '订单',
   right: 'orders.read',
   menu: true,
-  order: 75,
+  order: 72,
   component: () => import('./OrdersScreen.vue'),
 } satisfies ScreenRoute;

@@ -1,11 +1,14 @@
 import type { AppContext } from '../../context.js';
 import type { AdminRoute } from '../plugin.js';
+import { bannersRoutes } from './banners.js';
+import { goodsRoutes } from './goods.js';
 import { cashoutsRoutes } from './cashouts.js';
 import { ordersRoutes } from './orders.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
 import { auditRoutes } from './audit.js';
+import { tasksRoutes } from './tasks.js';
 
 /** Every route of the console's API; one line per area. */
 export function adminRoutes(ctx: AppContext): AdminRoute[] {
@@ -14,6 +17,9 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...authRoutes(ctx),
     ...operatorsRoutes(ctx),
     ...auditRoutes(ctx),
+    ...tasksRoutes(ctx),
+    ...goodsRoutes(ctx),
+    ...bannersRoutes(ctx),
     ...cashoutsRoutes(ctx),
     ...ordersRoutes(ctx),
   ];
