@@ -1,4 +1,5 @@
 import type { OperatorDeps, OperatorIo } from './operator.js';
+import { CLI_ACTOR } from './services/audit.js';
 import { cardCipherFor } from './services/cardCrypto.js';
 import { getWaitingCashOuts, markCashOutPaid, refuseCashOut } from './services/cashOut.js';
 import { formatDateTime } from './services/time.js';
@@ -42,7 +43,7 @@ export async function cashOutCommand(command: CashOutCommand, args: readonly str
     io.err(idText !== undefined && id === null ? `not a cash-out request id: ${idText}\n${CASH_OUT_USAGE}` : CASH_OUT_USAGE);
     return 2;
   }
-  const result = command === 'cashout-paid' ? await markCashOutPaid(deps.db, id, text, deps.now) : await refuseCashOut(deps.db, id, text, deps.now);
+  const result = command === 'cashout-paid' ? await markCashOutPaid(deps.db, CLI_ACTOR, id, text, deps.now) : await refuseCashOut(deps.db, CLI_ACTOR, id, text, deps.now);
   if (!result.ok) {
     io.err(result.reason);
     return 1;

@@ -8,6 +8,7 @@ import { migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/ind
 import type { LoggerChoice } from '../src/logging.js';
 import { insertGoods } from '../src/repositories/goods.js';
 import { runOperator } from '../src/operator.js';
+import { CLI_ACTOR } from '../src/services/audit.js';
 import { cardCipher } from '../src/services/cardCrypto.js';
 import { cashCentsOf, formatCash, refuseCashOut, markCashOutPaid } from '../src/services/cashOut.js';
 import { creditPoints } from '../src/services/points.js';
@@ -211,10 +212,10 @@ describe('cash-out requests', () => {
     expect((await apply(w, { points: '15000' })).status).toBe(1);
     expect(await apply(w, { points: '5001' })).toEqual({ status: 0, message: '超出今日提现额度，今日还可提现5000积分', data: null });
     const [first, second] = await requests(w);
-    expect((await markCashOutPaid(w.t.db, first!.id, 'B-1', w.t.clock.now)).ok).toBe(true);
+    expect((await markCashOutPaid(w.t.db, CLI_ACTOR, first!.id, 'B-1', w.t.clock.now)).ok).toBe(true);
     expect((await apply(w, { points: '5001' })).message).toBe('超出今日提现额度，今日还可提现5000积分');
     // A refused request gave its points back, and its share of the day's limit.
-    expect((await refuseCashOut(w.t.db, second!.id, '户名不符', w.t.clock.now)).ok).toBe(true);
+    expect((await refuseCashOut(w.t.db, CLI_ACTOR, second!.id, '户名不符', w.t.clock.now)).ok).toBe(true);
     expect((await apply(w, { points: '20000' })).status).toBe(1);
     expect(await apply(w, { points: '1000' })).toEqual({ status: 0, message: '今日提现额度已用完', data: null });
 
@@ -332,8 +333,8 @@ describe('the cash-out list', () => {
     expect(await rowOf(ids[11]!)).toMatchObject({ points: 1550, cash: '15.5' });
 
     const doneAt = w.t.clock.now;
-    expect((await markCashOutPaid(w.t.db, ids[0]!, 'ICBC-0001', doneAt)).ok).toBe(true);
-    expect((await refuseCashOut(w.t.db, ids[1]!, '卡号有误', doneAt)).ok).toBe(true);
+    expect((await markCashOutPaid(w.t.db, CLI_ACTOR, ids[0]!, 'ICBC-0001', doneAt)).ok).toBe(true);
+    expect((await refuseCashOut(w.t.db, CLI_ACTOR, ids[1]!, '卡号有误', doneAt)).ok).toBe(true);
     expect(await rowOf(ids[0]!)).toMatchObject({ status: 2, statusName: '已打款', doneTime: formatDateTime(doneAt) });
     expect(await rowOf(ids[1]!)).toMatchObject({ status: 3, statusName: '已退回', doneTime: formatDateTime(doneAt) });
   });
@@ -409,7 +410,7 @@ describe('the operator settling cash-outs', () => {
   it('settles a request once when many answers come at the same moment', async () => {
     const { id } = (await apply(w, { points: '4000' })).data as { id: number };
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? refuseCashOut(w.t.db, id, `refused ${i}`, w.t.clock.now) : markCashOutPaid(w.t.db, id, `paid ${i}`, w.t.clock.now))),
+      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? refuseCashOut(w.t.db, CLI_ACTOR, id, `refused ${i}`, w.t.clock.now) : markCashOutPaid(w.t.db, CLI_ACTOR, id, `paid ${i}`, w.t.clock.now))),
     );
     expect(answers.filter((a) => a.ok)).toHaveLength(1);
     const [row] = await requests(w);

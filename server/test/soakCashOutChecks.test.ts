@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLI_ACTOR } from '../src/services/audit.js';
 import { markCashOutPaid, refuseCashOut } from '../src/services/cashOut.js';
 import { creditPoints } from '../src/services/points.js';
 import { missingCashOuts, type CashOutAck } from '../soak/invariants.js';
@@ -34,8 +35,8 @@ describe("the soak suites' cash-out checks", () => {
       expect(reply).toMatchObject({ status: 1 });
       acks.push({ memberId, requestId, id: (reply.data as { id: number }).id, points });
     }
-    expect(await markCashOutPaid(t.db, acks[1]!.id, 'REF-1', t.clock.now)).toEqual({ ok: true });
-    expect(await refuseCashOut(t.db, acks[2]!.id, '卡号有误', t.clock.now)).toEqual({ ok: true });
+    expect(await markCashOutPaid(t.db, CLI_ACTOR, acks[1]!.id, 'REF-1', t.clock.now)).toEqual({ ok: true });
+    expect(await refuseCashOut(t.db, CLI_ACTOR, acks[2]!.id, '卡号有误', t.clock.now)).toEqual({ ok: true });
   });
   afterAll(() => t.close());
 

@@ -10,3 +10,5 @@ export * from './goods.js';
 export * from './banners.js';
 export * from './dashboard.js';
 export * from './farming.js';
+export * from './cashouts.js';
+export * from './orders.js';

@@ -107,3 +107,50 @@ export async function settleWaiting(
     .returning(['memberId', 'points'])
     .executeTakeFirst();
 }
+
+/** What a payout needs of a request's card: its state, and the card's stored number. */
+export async function findRequestCard(db: DbOrTrx, id: number): Promise<{ state: number; numberCipher: string; numberLast4: string } | undefined> {
+  return db
+    .selectFrom('cashOutRequests as r')
+    .innerJoin('bankCards as c', 'c.id', 'r.cardId')
+    .select(['r.state', 'c.numberCipher', 'c.numberLast4'])
+    .where('r.id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface ConsoleRequestRow {
+  id: number;
+  memberId: number;
+  cellPhone: string;
+  points: number;
+  cashCents: number;
+  state: number;
+  appliedAt: number;
+  doneAt: number | null;
+  bankReference: string | null;
+  refusalReason: string | null;
+  holder: string;
+  bankCode: string;
+  numberLast4: string;
+}
+
+/**
+ * A page of the requests in one state, with the member and the card's last digits (never the
+ * stored number): the waiting ones oldest first, as they are to be paid; settled ones latest first.
+ */
+export async function listRequestsInState(db: DbOrTrx, state: number, page: Page): Promise<{ rows: ConsoleRequestRow[]; total: number }> {
+  let query = db
+    .selectFrom('cashOutRequests as r')
+    .innerJoin('bankCards as c', 'c.id', 'r.cardId')
+    .innerJoin('members as m', 'm.id', 'r.memberId')
+    .select(['r.id', 'r.memberId', 'm.cellPhone', 'r.points', 'r.cashCents', 'r.state', 'r.appliedAt', 'r.doneAt', 'r.bankReference', 'r.refusalReason', 'c.holder', 'c.bankCode', 'c.numberLast4'])
+    .where('r.state', '=', state);
+  query = state === CASH_OUT_STATE.waiting ? query.orderBy('r.id') : query.orderBy('r.doneAt', 'desc').orderBy('r.id', 'desc');
+  const rows = await query.offset(page.offset).limit(page.limit).execute();
+  const counted = await db
+    .selectFrom('cashOutRequests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', state)
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(counted.n) };
+}

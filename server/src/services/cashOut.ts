@@ -1,4 +1,5 @@
 import type { CashOutRow, CashOutStatus } from '@velunor/protocol';
+import { CASH_OUT_STATE_NAMES, type CashOutPage, type CashOutState } from '@velunor/protocol/admin';
 import type { CashOutSettings } from '../config.js';
 import { bankByCode } from '../data/banks.js';
 import { inTransaction, type DbOrTrx } from '../db/index.js';
@@ -8,14 +9,17 @@ import {
   CASH_OUT_STATE,
   findRequest,
   findRequestByRequestId,
+  findRequestCard,
   insertRequest,
   listMemberRequests,
+  listRequestsInState,
   listWaitingRequests,
   pointsAppliedSince,
   settleWaiting,
 } from '../repositories/cashOut.js';
 import { findMemberById } from '../repositories/members.js';
 import type { PasswordHasher } from './auth.js';
+import { recordAudit, type Actor } from './audit.js';
 import type { CardCipher } from './cardCrypto.js';
 import type { LoginLimitPolicy } from './loginLimit.js';
 import { checkOrderPassword } from './orders.js';
@@ -262,27 +266,84 @@ function checkText(label: string, text: string): SettleResult | null {
 }
 
 /** Marks a waiting request paid, with the bank's reference; its held points stay spent. */
-export async function markCashOutPaid(db: DbOrTrx, id: number, bankReference: string, now: number): Promise<SettleResult> {
+export async function markCashOutPaid(db: DbOrTrx, actor: Actor, id: number, bankReference: string, now: number): Promise<SettleResult> {
   const bad = checkText('bank reference', bankReference);
   if (bad !== null) return bad;
-  const settled = await inTransaction(db, (trx) => settleWaiting(trx, id, { state: CASH_OUT_STATE.paid, bankReference: bankReference.trim(), doneAt: now }));
+  const reference = bankReference.trim();
+  const settled = await inTransaction(db, async (trx) => {
+    const taken = await settleWaiting(trx, id, { state: CASH_OUT_STATE.paid, bankReference: reference, doneAt: now });
+    if (taken !== undefined) {
+      await recordAudit(trx, actor, { action: 'cashout.pay', subjectType: 'cashout', subjectId: id, before: { state: CASH_OUT_STATE.waiting }, after: { state: CASH_OUT_STATE.paid, bankReference: reference } }, now);
+    }
+    return taken;
+  });
   return settled === undefined ? notWaiting(db, id) : { ok: true };
 }
 
 /** Refuses a waiting request with a reason; its held points go back to the member in the same transaction. */
-export async function refuseCashOut(db: DbOrTrx, id: number, reason: string, now: number): Promise<SettleResult> {
+export async function refuseCashOut(db: DbOrTrx, actor: Actor, id: number, reason: string, now: number): Promise<SettleResult> {
   const bad = checkText('reason', reason);
   if (bad !== null) return bad;
   const request = await findRequest(db, id);
   if (request === undefined) return notWaiting(db, id);
+  const why = reason.trim();
   const settled = await inTransaction(
     db,
     async (trx) => {
-      const taken = await settleWaiting(trx, id, { state: CASH_OUT_STATE.refused, refusalReason: reason.trim(), doneAt: now });
-      if (taken !== undefined) await creditPoints(trx, { memberId: taken.memberId, amount: taken.points, cause: 'cashout_refund', refId: id, note: '提现退回', at: now });
+      const taken = await settleWaiting(trx, id, { state: CASH_OUT_STATE.refused, refusalReason: why, doneAt: now });
+      if (taken !== undefined) {
+        await creditPoints(trx, { memberId: taken.memberId, amount: taken.points, cause: 'cashout_refund', refId: id, note: '提现退回', at: now });
+        await recordAudit(trx, actor, { action: 'cashout.refuse', subjectType: 'cashout', subjectId: id, before: { state: CASH_OUT_STATE.waiting }, after: { state: CASH_OUT_STATE.refused, pointsReturned: taken.points }, reason: why }, now);
+      }
       return taken;
     },
     { serializeOn: [`member:${request.memberId}`] },
   );
   return settled === undefined ? notWaiting(db, id) : { ok: true };
+}
+
+export type RevealResult = { ok: true; cardNumber: string } | { ok: false; reason: 'unknown' | 'settled' };
+
+/**
+ * The full card number of a waiting request, for the operator paying it. The viewing is audited in
+ * the same transaction as the read, so no number is shown without its entry; the entry names the
+ * card by its last digits only. A settled request has nothing left to pay: its number stays hidden.
+ */
+export async function revealCashOutCard(db: DbOrTrx, cipher: CardCipher, actor: Actor, id: number, now: number): Promise<RevealResult> {
+  return inTransaction(db, async (trx): Promise<RevealResult> => {
+    const card = await findRequestCard(trx, id);
+    if (card === undefined) return { ok: false, reason: 'unknown' };
+    if (card.state !== CASH_OUT_STATE.waiting) return { ok: false, reason: 'settled' };
+    const cardNumber = cipher.decrypt(card.numberCipher);
+    await recordAudit(trx, actor, { action: 'cashout.revealCard', subjectType: 'cashout', subjectId: id, after: { cardLast4: card.numberLast4 } }, now);
+    return { ok: true, cardNumber };
+  });
+}
+
+/** Requests per page of the console's list. */
+export const CONSOLE_CASH_OUT_PAGE_SIZE = 20;
+
+/** A page of the requests in one state for the console: the card by its last digits, nothing decrypted. */
+export async function listCashOutsForConsole(db: DbOrTrx, state: CashOutState, page: number): Promise<CashOutPage> {
+  const { rows, total } = await listRequestsInState(db, state, { offset: page * CONSOLE_CASH_OUT_PAGE_SIZE, limit: CONSOLE_CASH_OUT_PAGE_SIZE });
+  return {
+    total,
+    pageSize: CONSOLE_CASH_OUT_PAGE_SIZE,
+    rows: rows.map((row) => ({
+      id: row.id,
+      memberId: row.memberId,
+      cellPhone: row.cellPhone,
+      points: row.points,
+      cash: formatCash(row.cashCents),
+      bankName: bankByCode(row.bankCode)?.bankName ?? '',
+      holder: row.holder,
+      cardLast4: row.numberLast4,
+      state: row.state as CashOutState,
+      stateName: CASH_OUT_STATE_NAMES[row.state as CashOutState],
+      appliedAt: formatDateTime(row.appliedAt),
+      doneAt: row.doneAt === null ? '' : formatDateTime(row.doneAt),
+      bankReference: row.bankReference ?? '',
+      refusalReason: row.refusalReason ?? '',
+    })),
+  };
 }

@@ -17,7 +17,7 @@ describe('audit model', () => {
     await model.load();
     expect(model.state.rows).toEqual([
       { id: 1, time: '2027-01-02 00:30:00', actor: 'lin', source: AUDIT_TEXTS.console, action: '修改角色（operator.changeRole）', subject: 'operator #4', before: '{"role":"support"}', after: '{"role":"finance"}', reason: '' },
-      { id: 2, time: '2027-01-02 00:30:00', actor: AUDIT_TEXTS.cli, source: AUDIT_TEXTS.cli, action: 'task.end', subject: 'task #7', before: '', after: '{"role":"finance"}', reason: '违规' },
+      { id: 2, time: '2027-01-02 00:30:00', actor: AUDIT_TEXTS.cli, source: AUDIT_TEXTS.cli, action: '结束任务（task.end）', subject: 'task #7', before: '', after: '{"role":"finance"}', reason: '违规' },
     ]);
     expect(model.state.total).toBe(41);
   });

@@ -5,6 +5,8 @@ import { bannersRoutes } from './banners.js';
 import { goodsRoutes } from './goods.js';
 import { dashboardRoutes } from './dashboard.js';
 import { farmingRoutes } from './farming.js';
+import { cashoutsRoutes } from './cashouts.js';
+import { ordersRoutes } from './orders.js';
 import { sessionRoutes } from './session.js';
 import { authRoutes } from './auth.js';
 import { operatorsRoutes } from './operators.js';
@@ -24,5 +26,7 @@ export function adminRoutes(ctx: AppContext): AdminRoute[] {
     ...bannersRoutes(ctx),
     ...dashboardRoutes(ctx),
     ...farmingRoutes(ctx),
+    ...cashoutsRoutes(ctx),
+    ...ordersRoutes(ctx),
   ];
 }
