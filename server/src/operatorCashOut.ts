@@ -6,8 +6,9 @@ import { formatDateTime } from './services/time.js';
 import { parseId } from './services/wireValues.js';
 
 /*
- * The operator's cash-out commands. `cashouts` is the payout view: the one place a card number is
- * decrypted in full, written to the operator's own terminal and never to a log.
+ * The operator's cash-out commands. `cashouts` is the payout view: beside the console's cash-out
+ * screen the one place a card number is decrypted in full, written to the operator's own terminal
+ * (never to a log), each viewing in the audit log.
  */
 
 const CASH_OUT_COMMANDS = ['cashouts', 'cashout-paid', 'cashout-refuse'] as const;
@@ -26,7 +27,7 @@ export async function cashOutCommand(command: CashOutCommand, args: readonly str
       io.err(CASH_OUT_USAGE);
       return 2;
     }
-    const waiting = await getWaitingCashOuts(deps.db, cardCipherFor(deps.config));
+    const waiting = await getWaitingCashOuts(deps.db, cardCipherFor(deps.config), CLI_ACTOR, deps.now);
     if (waiting.length === 0) {
       io.out('no cash-out requests waiting');
       return 0;

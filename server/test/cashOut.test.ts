@@ -354,7 +354,7 @@ describe('the operator settling cash-outs', () => {
   });
   afterEach(() => w.t.close());
 
-  it('shows the waiting requests with the full card number, oldest first', async () => {
+  it('shows the waiting requests with the full card number, oldest first, each viewing audited', async () => {
     expect(await operator(w, 'cashouts')).toEqual({ code: 0, out: ['no cash-out requests waiting'], err: [] });
     const a = (await apply(w, { points: '1050' })).data as { id: number };
     const b = (await apply(w, { points: '2000' })).data as { id: number };
@@ -364,6 +364,8 @@ describe('the operator settling cash-outs', () => {
       `#${a.id}  ${formatDateTime(w.t.clock.now)}  ${MEMBER}  1050 points = ¥10.5  to 工商银行 ${CARD} (张三)`,
       `#${b.id}  ${formatDateTime(w.t.clock.now)}  ${MEMBER}  2000 points = ¥20  to 工商银行 ${CARD} (张三)`,
     ]);
+    const viewed = await w.t.db.selectFrom('auditLog').select(['action', 'source', 'subjectId', 'afterJson']).where('action', '=', 'cashout.revealCard').orderBy('id').execute();
+    expect(viewed).toEqual([a.id, b.id].map((id) => ({ action: 'cashout.revealCard', source: 'cli', subjectId: String(id), afterJson: JSON.stringify({ cardLast4: CARD.slice(-4) }) })));
     await operator(w, 'cashout-paid', String(a.id), 'ICBC-1');
     expect((await operator(w, 'cashouts')).out).toHaveLength(1);
   });

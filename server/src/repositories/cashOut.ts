@@ -72,6 +72,7 @@ export interface WaitingRequestRow {
   holder: string;
   bankCode: string;
   numberCipher: string;
+  numberLast4: string;
 }
 
 /** The requests waiting to be paid, oldest first, with what a payout needs of the card. */
@@ -80,7 +81,7 @@ export async function listWaitingRequests(db: DbOrTrx): Promise<WaitingRequestRo
     .selectFrom('cashOutRequests as r')
     .innerJoin('bankCards as c', 'c.id', 'r.cardId')
     .innerJoin('members as m', 'm.id', 'r.memberId')
-    .select(['r.id', 'r.points', 'r.cashCents', 'r.appliedAt', 'm.cellPhone', 'c.holder', 'c.bankCode', 'c.numberCipher'])
+    .select(['r.id', 'r.points', 'r.cashCents', 'r.appliedAt', 'm.cellPhone', 'c.holder', 'c.bankCode', 'c.numberCipher', 'c.numberLast4'])
     .where('r.state', '=', CASH_OUT_STATE.waiting)
     .orderBy('r.id')
     .execute();

@@ -234,18 +234,27 @@ export interface WaitingCashOut {
 }
 
 /** The requests waiting to be paid, oldest first: the operator's payout view. */
-export async function getWaitingCashOuts(db: DbOrTrx, cipher: CardCipher): Promise<WaitingCashOut[]> {
-  const rows = await listWaitingRequests(db);
-  return rows.map((row) => ({
-    id: row.id,
-    points: row.points,
-    cash: formatCash(row.cashCents),
-    appliedAt: row.appliedAt,
-    cellPhone: row.cellPhone,
-    holder: row.holder,
-    bankName: bankByCode(row.bankCode)?.bankName ?? '',
-    cardNumber: cipher.decrypt(row.numberCipher),
-  }));
+/**
+ * The waiting requests with their full card numbers, for paying them out: each number shown is a
+ * viewing of it, written to the audit log (by its last digits) in the same transaction as the read.
+ */
+export async function getWaitingCashOuts(db: DbOrTrx, cipher: CardCipher, actor: Actor, now: number): Promise<WaitingCashOut[]> {
+  return inTransaction(db, async (trx) => {
+    const rows = await listWaitingRequests(trx);
+    for (const row of rows) {
+      await recordAudit(trx, actor, { action: 'cashout.revealCard', subjectType: 'cashout', subjectId: row.id, after: { cardLast4: row.numberLast4 } }, now);
+    }
+    return rows.map((row) => ({
+      id: row.id,
+      points: row.points,
+      cash: formatCash(row.cashCents),
+      appliedAt: row.appliedAt,
+      cellPhone: row.cellPhone,
+      holder: row.holder,
+      bankName: bankByCode(row.bankCode)?.bankName ?? '',
+      cardNumber: cipher.decrypt(row.numberCipher),
+    }));
+  });
 }
 
 export type SettleResult = { ok: true } | { ok: false; reason: string };
