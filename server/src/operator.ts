@@ -1,8 +1,8 @@
 import type { Config } from './config.js';
-import type { DbOrTrx } from './db/index.js';
+import { inTransaction, type DbOrTrx } from './db/index.js';
 import { parseId } from './services/wireValues.js';
 import { approveTask, listTasksUnderReview, rejectTask } from './services/review.js';
-import { CLI_ACTOR } from './services/audit.js';
+import { CLI_ACTOR, recordAudit } from './services/audit.js';
 import { endTask } from './services/taskSettlement.js';
 import { formatDateTime } from './services/time.js';
 import { listRecentShares, type RecentShare } from './repositories/shares.js';
@@ -197,6 +197,10 @@ async function payCommand(phone: string, providerText: string | undefined, deps:
     io.err(`order ${order.orderNumber}: ${outcome.message}`);
     return 1;
   }
+  // The payment itself is the provider's (the notification's own transaction); who asked for it is the operator's record.
+  await inTransaction(deps.db, (trx) =>
+    recordAudit(trx, CLI_ACTOR, { action: 'order.sandboxPay', subjectType: 'order', subjectId: order.orderNumber, after: { provider, giftCredited: outcome.giftCredited } }, deps.now),
+  );
   io.out(`order ${order.orderNumber} paid by ${provider} (sandbox): ${outcome.giftCredited} gift points credited to ${phone}`);
   return 0;
 }

@@ -718,6 +718,9 @@ describe('operator pay', () => {
       expect(await balance(w)).toBe(601);
       expect(await operator(w, ['pay', MEMBER])).toEqual({ code: 1, out: [], err: [`${MEMBER} has no unpaid hot-goods order`] });
       expect((await orderNow(w, othersOrder)).status).toBe(1);
+      // Each payment the operator asked for is on record; the refused try is not.
+      const asked = await w.t.db.selectFrom('auditLog').select(['action', 'source', 'subjectId']).orderBy('id').execute();
+      expect(asked).toEqual([w.hot2, w.hot].map((o) => ({ action: 'order.sandboxPay', source: 'cli', subjectId: o.orderNumber })));
       await expectLedgerMatchesBalances(w);
     } finally {
       await w.t.close();

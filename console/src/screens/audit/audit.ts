@@ -48,6 +48,7 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   'banner.show': '显示轮播图',
   'banner.hide': '隐藏轮播图',
   'banner.remove': '删除轮播图',
+  'order.sandboxPay': '模拟支付',
 };
 
 export interface AuditLine {
