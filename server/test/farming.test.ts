@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FarmingOverview, FarmingSeries, VoidShareReply } from '@velunor/protocol/admin';
 import { checkInvariants, takeBaseline, type Baseline, type SoakDb } from '../soak/invariants.js';
-import { isPostgres } from '../src/db/dialect.js';
-import type { Db, DbOrTrx } from '../src/db/index.js';
+import type { DbOrTrx } from '../src/db/index.js';
 import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
 import { creditPoints, debitPoints } from '../src/services/points.js';
 import { endTask } from '../src/services/taskSettlement.js';
@@ -13,7 +11,7 @@ import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, HOUR_MS, chinaDayStart } from '../src/services/time.js';
 import { addMember } from './accountHelpers.js';
 import { consoleCall, consoleSession, type ConsoleSession } from './adminHelpers.js';
-import { call, login, makeApp, unwrapJsonp, type TestApp } from './helpers.js';
+import { call, login, makeApp, soakView, unwrapJsonp, type TestApp } from './helpers.js';
 
 /*
  * The farming screen's figures and the void of a farmed share: points back to the task's budget,
@@ -28,22 +26,6 @@ const cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
-
-function soakView(db: Db): SoakDb {
-  const pg = isPostgres(db);
-  const all = async <T>(query: string, ...params: unknown[]): Promise<T[]> => {
-    let n = 0;
-    const text = pg ? query.replace(/\?/g, () => `$${++n}`) : query;
-    const rows = (await db.withoutPlugins().executeQuery(CompiledQuery.raw(text, params))).rows as Array<Record<string, unknown>>;
-    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v]))) as T[];
-  };
-  return {
-    kind: pg ? 'postgres' : 'sqlite',
-    all,
-    number: async (query, ...params) => Number(Object.values((await all<Record<string, unknown>>(query, ...params))[0] ?? {})[0] ?? 0),
-    close: async () => undefined,
-  };
-}
 
 interface World {
   t: TestApp;
