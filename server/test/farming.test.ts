@@ -160,6 +160,9 @@ describe('voiding a share', () => {
     const voided = await voidShare(w);
     expect(voided.data).toMatchObject({ points: 30, takenFromSharer: 30 - spent, sharerDebt: spent });
     expect(await member(w.t.db, w.fan)).toMatchObject({ pointsBalance: 0, pointsDebt: spent });
+    // The members screen shows it as the member's debt.
+    const shown = await consoleCall<{ points: { balance: number; debt: number } }>(w.t.app, await consoleSession(w.t.db, 'support'), 'GET', `/members/${w.fan}`);
+    expect(shown.data.points).toMatchObject({ balance: 0, debt: spent });
     // The debt is advanced first: no entry's balance below zero.
     expect((await causes(w.t.db, w.fan)).slice(-2)).toEqual([
       { cause: 'debt_advance', delta: spent, balanceAfter: 30 - spent + spent },

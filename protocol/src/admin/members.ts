@@ -103,7 +103,8 @@ export interface MemberCardRow {
 /** GET /members/:id: the member and the newest of each of their records (at most MEMBER_LIST_LIMIT). */
 export interface MemberDetail {
   member: MemberRow & { inviterPhone: string | null };
-  points: { balance: number; totalEarned: number };
+  /** `debt`: what voided visits took beyond the balance, paid first out of every later credit. */
+  points: { balance: number; totalEarned: number; debt: number };
   shares: MemberShareRow[];
   fans: MemberFanRow[];
   orders: MemberOrderRow[];

@@ -22,11 +22,11 @@ export async function listMembersByPhone(db: DbOrTrx, digits: string, offset: nu
   return { rows, total: Number(count.n) };
 }
 
-export async function findMemberForAdmin(db: DbOrTrx, id: number): Promise<(MemberListRowData & { inviterPhone: string | null }) | undefined> {
+export async function findMemberForAdmin(db: DbOrTrx, id: number): Promise<(MemberListRowData & { inviterPhone: string | null; pointsDebt: number }) | undefined> {
   return db
     .selectFrom('members as m')
     .leftJoin('members as i', 'i.id', 'm.inviterId')
-    .select([...MEMBER_COLUMNS, 'i.cellPhone as inviterPhone'])
+    .select([...MEMBER_COLUMNS, 'i.cellPhone as inviterPhone', 'm.pointsDebt'])
     .where('m.id', '=', id)
     .executeTakeFirst();
 }

@@ -83,7 +83,7 @@ export async function getMemberDetailForAdmin(db: DbOrTrx, id: number): Promise<
   ]);
   return {
     member: { ...memberRow(member), inviterPhone: member.inviterPhone },
-    points: { balance: member.pointsBalance, totalEarned },
+    points: { balance: member.pointsBalance, totalEarned, debt: member.pointsDebt },
     shares,
     fans,
     orders: orders.map((o) => ({

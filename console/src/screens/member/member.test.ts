@@ -7,7 +7,7 @@ import { createMemberModel, MEMBER_TEXTS, signed, yuan } from './member';
 function detail(over: Partial<MemberDetail['member']> = {}): MemberDetail {
   return {
     member: { id: 5, cellPhone: '13800000000', memberName: '', memberNearName: '', pointsBalance: 100, frozen: false, createdAt: 0, inviterPhone: null, ...over },
-    points: { balance: 100, totalEarned: 150 },
+    points: { balance: 100, totalEarned: 150, debt: 0 },
     shares: [],
     fans: [],
     orders: [],
