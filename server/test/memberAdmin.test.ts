@@ -151,7 +151,7 @@ describe('reading members in the console', () => {
     expect(reply.statusCode).toBe(200);
     const detail = reply.data;
     expect(detail.member).toMatchObject({ id: w.sharer, cellPhone: SHARER, frozen: false, inviterPhone: null });
-    expect(detail.points).toEqual({ balance: 100 + POINTS, totalEarned: 100 + POINTS });
+    expect(detail.points).toEqual({ balance: 100 + POINTS, totalEarned: 100 + POINTS, debt: 0 });
     expect(detail.shares).toEqual([expect.objectContaining({ taskId: w.taskId, taskTitle: '新店开业，到店有礼', visitCount: 1, pointsEarned: POINTS })]);
     expect(detail.fans).toEqual([expect.objectContaining({ id: w.fan, cellPhone: FAN })]);
     expect(detail.cards).toEqual([expect.objectContaining({ holder: '张三', bankName: '工商银行', last4: '0122' })]);
