@@ -20,7 +20,8 @@ import { PasswordPool } from './services/passwordPool.js';
  * The operator's commands (npm run operator -- …):
  *   list              tasks under review
  *   approve <taskId>  publish the task from now on
- *   reject <taskId>   turn it down; its reserved budget goes back to the publisher
+ *   reject <taskId> [reason]
+ *                     turn it down; its reserved budget goes back to the publisher
  *   end <taskId>      end a published or paused task now; what is left of its budget goes back to the publisher
  *   shares [phone]    the latest shares (of one member), each with the link its friends open
  *   pay <phone> [alipay|wechat]
@@ -36,7 +37,7 @@ import { PasswordPool } from './services/passwordPool.js';
  *                     password, printed this once; the first login replaces it
  */
 
-export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> | end <taskId> | shares [phone] | pay <phone> [alipay|wechat] | cashouts | cashout-paid <id> <bank reference> | cashout-refuse <id> <reason> | add-operator <name> <role>';
+export const OPERATOR_USAGE = 'usage: operator list | approve <taskId> | reject <taskId> [reason] | end <taskId> | shares [phone] | pay <phone> [alipay|wechat] | cashouts | cashout-paid <id> <bank reference> | cashout-refuse <id> <reason> | add-operator <name> <role>';
 
 /** Shares the `shares` command shows, newest first. */
 export const SHARES_SHOWN = 20;
@@ -83,13 +84,14 @@ export async function runOperator(argv: readonly string[], deps: OperatorDeps, i
     }
     return 0;
   }
-  if ((command === 'approve' || command === 'reject') && idText !== undefined && rest.length === 0) {
+  // A rejection may give its reason (the rest of the line), as the console's must.
+  if ((command === 'approve' || command === 'reject') && idText !== undefined && (rest.length === 0 || command === 'reject')) {
     const id = parseId(idText);
     if (id === null) {
       io.err(`not a task id: ${idText}\n${OPERATOR_USAGE}`);
       return 2;
     }
-    const result = command === 'approve' ? await approveTask(deps.db, deps.config, CLI_ACTOR, id, deps.now) : await rejectTask(deps.db, CLI_ACTOR, id, '', deps.now);
+    const result = command === 'approve' ? await approveTask(deps.db, deps.config, CLI_ACTOR, id, deps.now) : await rejectTask(deps.db, CLI_ACTOR, id, rest.join(' ').trim(), deps.now);
     if (!result.ok) {
       io.err(result.reason);
       return 1;

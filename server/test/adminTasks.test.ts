@@ -326,4 +326,11 @@ describe('the operator command', () => {
     expect(await run(command, String(id))).toBe(0);
     expect(await auditOf(id)).toEqual([expect.objectContaining({ action, actor: 'cli', source: 'cli', operatorId: null })]);
   });
+
+  it('keeps the reason a rejection gives on its line', async () => {
+    const id = await addTask({ status: TASK_STATUS.reviewing, relTime: null });
+    expect(await run('reject', String(id), '图片', '与内容不符')).toBe(0);
+    expect(await auditOf(id)).toEqual([expect.objectContaining({ action: 'task.reject', source: 'cli', reason: '图片 与内容不符' })]);
+    expect(await t.db.selectFrom('tasks').select('rejectReason').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ rejectReason: '图片 与内容不符' });
+  });
 });

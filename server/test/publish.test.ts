@@ -371,7 +371,7 @@ describe('operator review', () => {
     ['an unknown command', ['publish', '1'], 2],
     ['approve without an id', ['approve'], 2],
     ['an id that is no number', ['approve', 'abc'], 2],
-    ['a further argument', ['reject', '1', '2'], 2],
+    ['a further argument', ['approve', '1', '2'], 2],
     ['an unknown task', ['approve', '999999'], 1],
   ])('refuses %s', async (_label, argv, code) => {
     const tasks = await t.db.selectFrom('tasks').select(['id', 'status']).orderBy('id').execute();
