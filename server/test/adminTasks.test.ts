@@ -2,13 +2,12 @@ import type { ReviewTaskView, TaskChangeReply, TaskListReply } from '@velunor/pr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewTask } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
-import { insertTask } from '../src/repositories/tasks.js';
-import { creditPoints, debitPoints } from '../src/services/points.js';
+import { creditPoints } from '../src/services/points.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, HOUR_MS } from '../src/services/time.js';
 import { addMember } from './accountHelpers.js';
 import { consoleCall, consoleSession, type ConsoleSession } from './adminHelpers.js';
-import { call, makeApp, type TestApp } from './helpers.js';
+import { addReservedTask, call, makeApp, type TestApp } from './helpers.js';
 
 /*
  * Tasks through the console: the review (approve, reject with a reason), the list, pausing,
@@ -22,27 +21,8 @@ let publisher: number;
 let reviewer: ConsoleSession;
 const PUBLISHER_PHONE = '13900000031';
 
-async function addTask(fields: Partial<NewTask> = {}): Promise<number> {
-  const now = t.clock.now;
-  const totalPoints = fields.totalPoints ?? 100;
-  const id = await insertTask(t.db, {
-    typeId,
-    publisherId: publisher,
-    content: '控制台任务',
-    prePic: 'task-0123456789abcdef.webp',
-    contentPage: '',
-    totalPoints,
-    surplusPoints: totalPoints,
-    sharePoints: 5,
-    status: TASK_STATUS.published,
-    recommended: 0,
-    relTime: now - DAY_MS,
-    overTime: now + DAY_MS,
-    createdAt: now - DAY_MS,
-    ...fields,
-  });
-  await debitPoints(t.db, { memberId: publisher, amount: totalPoints, cause: 'task_budget', refId: id });
-  return id;
+function addTask(fields: Partial<NewTask> = {}): Promise<number> {
+  return addReservedTask(t.db, { typeId, publisherId: publisher }, t.clock.now, { content: '控制台任务', ...fields });
 }
 
 async function balance(): Promise<number> {

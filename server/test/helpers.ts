@@ -10,7 +10,12 @@ import { buildApp, type BuildAppOptions } from '../src/app.js';
 import type { LoggerChoice } from '../src/logging.js';
 import { randomBytes } from 'node:crypto';
 import { parseConfig, type Config } from '../src/config.js';
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { migrateToLatest, openDatabase, type Db, type DbOrTrx } from '../src/db/index.js';
+import type { NewTask } from '../src/db/schema.js';
+import { insertTask } from '../src/repositories/tasks.js';
+import { debitPoints } from '../src/services/points.js';
+import { TASK_STATUS } from '../src/services/tasks.js';
+import { DAY_MS } from '../src/services/time.js';
 import { seedDatabase } from '../src/seed/index.js';
 import { createTestDatabase, onPostgres } from './testDatabase.js';
 import { isPostgres } from '../src/db/dialect.js';
@@ -234,4 +239,30 @@ export function soakView(db: Db): SoakDb {
     number: async (query, ...params) => Number(Object.values((await all<Record<string, unknown>>(query, ...params))[0] ?? {})[0] ?? 0),
     close: async () => undefined,
   };
+}
+
+/**
+ * A published task (unless `fields` say otherwise) whose budget was reserved from its publisher, as
+ * publishing reserves it: running a day, ending in a day, 5 points a visit.
+ */
+export async function addReservedTask(db: DbOrTrx, owner: { typeId: number; publisherId: number }, now: number, fields: Partial<NewTask> = {}): Promise<number> {
+  const totalPoints = fields.totalPoints ?? 100;
+  const id = await insertTask(db, {
+    typeId: owner.typeId,
+    publisherId: owner.publisherId,
+    content: '测试任务',
+    prePic: 'task-0123456789abcdef.webp',
+    contentPage: '',
+    totalPoints,
+    surplusPoints: totalPoints,
+    sharePoints: 5,
+    status: TASK_STATUS.published,
+    recommended: 0,
+    relTime: now - DAY_MS,
+    overTime: now + DAY_MS,
+    createdAt: now - DAY_MS,
+    ...fields,
+  });
+  await debitPoints(db, { memberId: owner.publisherId, amount: totalPoints, cause: 'task_budget', refId: id });
+  return id;
 }

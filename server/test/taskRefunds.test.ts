@@ -8,16 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import type { NewTask } from '../src/db/schema.js';
 import { runOperator } from '../src/operator.js';
-import { insertTask } from '../src/repositories/tasks.js';
 import { CLI_ACTOR } from '../src/services/audit.js';
 import { rejectTask } from '../src/services/review.js';
-import { creditPoints, debitPoints } from '../src/services/points.js';
+import { creditPoints } from '../src/services/points.js';
 import { endTask, settleEndedTasks, settleTask, TASK_END_NOTE } from '../src/services/taskSettlement.js';
 import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, HOUR_MS } from '../src/services/time.js';
 import { checkInvariants, conservationFailure, takeBaseline } from '../soak/invariants.js';
 import { addMember } from './accountHelpers.js';
-import { makeApp, soakView, tempDir, type TestApp } from './helpers.js';
+import { addReservedTask, makeApp, soakView, tempDir, type TestApp } from './helpers.js';
 import { createTestDatabase, onPostgres, type TestDatabase } from './testDatabase.js';
 
 /*
@@ -45,26 +44,8 @@ async function makeWorld(): Promise<World> {
 }
 
 /** A task whose budget was reserved from the publisher, as publishing reserves it. */
-async function addTask(db: Db, w: Pick<World, 'typeId' | 'publisher'>, now: number, fields: Partial<NewTask> = {}): Promise<number> {
-  const totalPoints = fields.totalPoints ?? 100;
-  const id = await insertTask(db, {
-    typeId: w.typeId,
-    publisherId: w.publisher,
-    content: '退款测试任务',
-    prePic: 'task-0123456789abcdef.webp',
-    contentPage: '',
-    totalPoints,
-    surplusPoints: totalPoints,
-    sharePoints: 5,
-    status: TASK_STATUS.published,
-    recommended: 0,
-    relTime: now - DAY_MS,
-    overTime: now + DAY_MS,
-    createdAt: now - DAY_MS,
-    ...fields,
-  });
-  await debitPoints(db, { memberId: w.publisher, amount: totalPoints, cause: 'task_budget', refId: id });
-  return id;
+function addTask(db: Db, w: Pick<World, 'typeId' | 'publisher'>, now: number, fields: Partial<NewTask> = {}): Promise<number> {
+  return addReservedTask(db, { typeId: w.typeId, publisherId: w.publisher }, now, { content: '退款测试任务', ...fields });
 }
 
 async function balanceOf(db: Db, memberId: number): Promise<number> {
