@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FarmingOverview, FarmingSeries, VoidShareReply } from '@velunor/protocol/admin';
 import { checkInvariants, takeBaseline, type Baseline, type SoakDb } from '../soak/invariants.js';
 import type { DbOrTrx } from '../src/db/index.js';
-import { insertTask, insertTaskType } from '../src/repositories/tasks.js';
+import { insertTaskType } from '../src/repositories/tasks.js';
 import { creditPoints, debitPoints } from '../src/services/points.js';
 import { endTask } from '../src/services/taskSettlement.js';
 import { CLI_ACTOR } from '../src/services/audit.js';
@@ -11,7 +11,7 @@ import { TASK_STATUS } from '../src/services/tasks.js';
 import { DAY_MS, HOUR_MS, chinaDayStart } from '../src/services/time.js';
 import { addMember } from './accountHelpers.js';
 import { consoleCall, consoleSession, type ConsoleSession } from './adminHelpers.js';
-import { call, login, makeApp, soakView, unwrapJsonp, type TestApp } from './helpers.js';
+import { addReservedTask, call, login, makeApp, soakView, unwrapJsonp, type TestApp } from './helpers.js';
 
 /*
  * The farming screen's figures and the void of a farmed share: points back to the task's budget,
@@ -59,19 +59,11 @@ async function makeWorld(options: { percent?: number; budget?: number } = {}): P
   const budget = options.budget ?? 1000;
   // The budget as publishing reserves it, so that the points of the whole system add up.
   await creditPoints(t.db, { memberId: publisher, amount: budget, cause: 'adjustment', at: t.clock.now - 3 * DAY_MS });
-  await debitPoints(t.db, { memberId: publisher, amount: budget, cause: 'task_budget', at: t.clock.now - 3 * DAY_MS });
-  const taskId = await insertTask(t.db, {
-    typeId,
-    publisherId: publisher,
+  const taskId = await addReservedTask(t.db, { typeId, publisherId: publisher }, t.clock.now, {
     content: '新店开业，到店有礼',
-    prePic: 'task-0123456789abcdef.webp',
     contentPage: 'task-1.html',
     totalPoints: budget,
-    surplusPoints: budget,
     sharePoints: POINTS,
-    status: TASK_STATUS.published,
-    recommended: 0,
-    relTime: t.clock.now - DAY_MS,
     overTime: null,
     createdAt: t.clock.now - 2 * DAY_MS,
   });
