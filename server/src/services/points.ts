@@ -104,7 +104,7 @@ function settlementEntry(change: PointsChange, settled: number, balance: number)
     memberId: change.memberId,
     delta: -settled,
     balanceAfter: balance,
-    cause: 'debt_settlement',
+    cause: 'debt_settlement' as const,
     taskId: null,
     refId: null,
     note: null,
@@ -112,13 +112,25 @@ function settlementEntry(change: PointsChange, settled: number, balance: number)
   };
 }
 
+/**
+ * The entries of a credit the balance update has made: a member in debt pays it first, so the
+ * credit in full, then what it paid of the debt. `insert` writes one entry (built or compiled).
+ */
+async function writeCreditEntries<R>(
+  insert: (entry: ReturnType<typeof creditEntry>) => Promise<R>,
+  change: PointsChange,
+  taskId: number | null,
+  credit: { pointsBalance: number; lastDebtSettled: number },
+): Promise<R> {
+  const entry = await insert(creditEntry(change, taskId, credit.pointsBalance + credit.lastDebtSettled));
+  if (credit.lastDebtSettled > 0) await insert(settlementEntry(change, credit.lastDebtSettled, credit.pointsBalance));
+  return entry;
+}
+
 async function creditInside(db: DbOrTrx, change: PointsChange, taskId: number | null): Promise<LedgerEntry> {
   const credit = await addToBalance(db, change.memberId, change.amount);
   if (credit === undefined) throw new UnknownMemberError(change.memberId);
-  // A member in debt pays it first: the credit in full, then what it paid of the debt.
-  const entry = await insertLedgerEntry(db, creditEntry(change, taskId, credit.pointsBalance + credit.lastDebtSettled));
-  if (credit.lastDebtSettled > 0) await insertLedgerEntry(db, settlementEntry(change, credit.lastDebtSettled, credit.pointsBalance));
-  return entry;
+  return writeCreditEntries((entry) => insertLedgerEntry(db, entry), change, taskId, credit);
 }
 
 /** Adds points to a member's balance and records why. */
@@ -196,16 +208,15 @@ export async function creditTakenVisit(
   checkAmount(change.amount);
   const credit = await addVisitCredit(trx, change.memberId, change.amount, fanRewardPercent);
   if (credit === undefined) throw new UnknownMemberError(change.memberId);
-  await insertLedgerEntryCompiled(trx, creditEntry(change, taskId, credit.pointsBalance + credit.lastDebtSettled));
-  if (credit.lastDebtSettled > 0) await insertLedgerEntryCompiled(trx, settlementEntry(change, credit.lastDebtSettled, credit.pointsBalance));
+  const insert = (entry: ReturnType<typeof creditEntry>) => insertLedgerEntryCompiled(trx, entry);
+  await writeCreditEntries(insert, change, taskId, credit);
   const fanReward = credit.lastFanReward;
   if (fanReward > 0 && credit.inviterId !== null) {
     // The inviter's row after the sharer's, as on PostgreSQL (repositories/shareVisits.ts).
     const reward = { memberId: credit.inviterId, amount: fanReward, cause: 'fan_reward' as const, refId: change.memberId, at: change.at };
     const paid = await addToBalanceCompiled(trx, reward.memberId, reward.amount);
     if (paid === undefined) throw new UnknownMemberError(reward.memberId);
-    await insertLedgerEntryCompiled(trx, creditEntry(reward, null, paid.pointsBalance + paid.lastDebtSettled));
-    if (paid.lastDebtSettled > 0) await insertLedgerEntryCompiled(trx, settlementEntry(reward, paid.lastDebtSettled, paid.pointsBalance));
+    await writeCreditEntries(insert, reward, null, paid);
   }
   return { balance: credit.pointsBalance, fanReward };
 }
